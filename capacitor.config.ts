@@ -1,0 +1,12 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+const config: CapacitorConfig = {
+  appId: 'ai.orvane.app',
+  appName: 'Orvane AI',
+  webDir: 'dist',
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+  },
+}
+
+export default config
