@@ -1,0 +1,50 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { createMessages, switchToChinese } from './shell/i18n'
+import { createAppRouter } from './shell/routes'
+import { provideValues } from './shell/provided'
+import { settings } from './shell/settings'
+import { appVersion } from './shell/app-info'
+import { platform, setPlatform } from './platform'
+import { createCapacitorPlatform } from './platform/capacitor'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import './ui/theme.css'
+
+setPlatform(createCapacitorPlatform())
+
+const messages = createMessages()
+const router = createAppRouter()
+const app = createApp(App).use(IonicVue).use(router).use(messages)
+
+const { language, deviceId } = provideValues(app, { apiUrl: settings.apiUrl, appVersion })
+
+platform()
+  .showSplash(2000)
+  .catch((error: unknown) => console.log('splash screen failed', error))
+
+platform()
+  .deviceId()
+  .then((id) => {
+    deviceId.value = id
+    console.log('deviceId:', id)
+  })
+  .catch((error: unknown) => console.log('deviceId failed', error))
+
+platform()
+  .languageCode()
+  .then(async (code) => {
+    if (code !== 'zh') return
+    await switchToChinese(messages)
+    language.value = 'zh'
+  })
+  .catch((error: unknown) => console.log('language code failed', error))
+
+router.isReady().then(() => app.mount('#app'))

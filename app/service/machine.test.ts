@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  base64Of,
+  machineClient,
+  machineJsonUrl,
+  pngDataUrl,
+  uploadForm,
+  uploadUrl,
+  upscaleBody,
+} from './machine'
+import { HttpError } from './http'
+
+afterEach(() => {
+  localStorage.clear()
+  vi.unstubAllGlobals()
+})
+
+describe('generation-machine URLs', () => {
+  it.each([
+    ['http://m:8788', 'abc', 'http://m:8788/ability/Txt2Img/abc'],
+    ['http://m:8788/', 'abc', 'http://m:8788//ability/Txt2Img/abc'],
+    ['http://m:8788', '', 'http://m:8788/ability/Txt2Img/'],
+    ['http://m:8788', '../x', 'http://m:8788/ability/Txt2Img/..%2Fx'],
+    ['http://m:8788', 'a/b?c#d', 'http://m:8788/ability/Txt2Img/a%2Fb%3Fc%23d'],
+    [
+      'http://m:8788',
+      'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+      'http://m:8788/ability/Txt2Img/E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+    ],
+  ])('JSON endpoint on %s for device %j', (base, id, url) => {
+    expect(machineJsonUrl(base, '/ability/Txt2Img/', id)).toBe(url)
+  })
+
+  it.each([
+    ['http://m:8788', 'http://m:8788/ability/uploadTrainingImg/abc'],
+    ['http://m:8788/', 'http://m:8788/ability/uploadTrainingImg/abc'],
+    ['http://m:8788//', 'http://m:8788/ability/uploadTrainingImg/abc'],
+  ])('upload on %s has one slash', (base, url) => {
+    expect(uploadUrl(base, 'abc')).toBe(url)
+  })
+})
+
+describe('generation-machine bodies', () => {
+  it('builds the upscale body with exactly its nine fields and 18 script args', () => {
+    const body = upscaleBody('data:image/png;base64,AAAA')
+    expect(JSON.stringify(body)).toBe(
+      '{"init_images":["AAAA"],"seed":"-1","cfg_scale":8,"sampler_name":"DPM++ 2M Karras",' +
+        '"steps":25,"batch_size":1,"denoising_strength":0.3,"script_name":"Ultimate SD upscale",' +
+        '"script_args":["",512,512,8,32,64,0.35,32,5,false,0,false,8,0,2,2048,2048,2]}',
+    )
+  })
+
+  it.each([
+    ['data:image/png;base64,QUJD', 'QUJD'],
+    ['data:image/jpg;base64,QUJD', 'QUJD'],
+    ['data:image/jpeg;base64,QUJD', 'QUJD'],
+    ['data:image/webp;base64,QUJD', 'data:image/webp;base64,QUJD'],
+    ['QUJD', 'QUJD'],
+  ])('strips the head of %s', (input, expected) => {
+    expect(base64Of(input)).toBe(expected)
+  })
+
+  it('shows received images with the PNG head', () => {
+    expect(pngDataUrl('QUJD')).toBe('data:image/png;base64,QUJD')
+  })
+
+  it('names the upload parts image-1.jpg, image-2.jpg in order', () => {
+    const form = uploadForm([
+      { blob: new Blob(['a'], { type: 'image/jpeg' }) },
+      { blob: new Blob(['b'], { type: 'image/png' }) },
+    ])
+    const parts = form.getAll('images') as File[]
+    expect(parts.map((p) => p.name)).toEqual(['image-1.jpg', 'image-2.jpg'])
+    expect(parts.map((p) => p.type)).toEqual(['image/jpeg', 'image/png'])
+  })
+})
+
+describe('generation-machine client', () => {
+  it('reads the address and device id from the store when it sends', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"images":[]}'))
+    vi.stubGlobal('fetch', fetch)
+    localStorage.setItem('generateMachineUrl', 'http://one')
+    localStorage.setItem('device_id', 'dev')
+    await machineClient.img2Img(upscaleBody('AAAA'))
+    localStorage.setItem('generateMachineUrl', 'http://two')
+    localStorage.removeItem('device_id')
+    await machineClient.txt2Img(JSON.parse('{}'))
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+      'http://one/ability/Img2Img/dev',
+      'http://two/ability/Txt2Img/',
+    ])
+    expect((fetch.mock.calls[0][1]?.headers as Record<string, string>)['App-Version']).toBe('1.0.0')
+  })
+
+  it('fails without sending when no address is stored', async () => {
+    const fetch = vi.fn()
+    vi.stubGlobal('fetch', fetch)
+    await expect(machineClient.img2Img(upscaleBody('AAAA'))).rejects.toBeInstanceOf(HttpError)
+    expect(fetch).not.toHaveBeenCalled()
+  })
+})
