@@ -5,12 +5,13 @@ import { ionicSideEffectsFree } from './tools/vite-ionic-side-effects.ts'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [vue(), ionicSideEffectsFree()],
   resolve: { alias: { '@': appDir } },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
-  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  // Browser tests build with their own service address into their own folder.
+  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
   test: {
     projects: [
       {
@@ -32,4 +33,4 @@ export default defineConfig({
       },
     ],
   },
-})
+}))

@@ -16,13 +16,15 @@ import {
  */
 export function createCapacitorPlatform(): Platform {
   const native = () => Capacitor.isNativePlatform()
-  const device = () => import('@capacitor/device').then((m) => m.Device)
+  // Plugin proxies answer every property, `then` included, so a promise must never resolve
+  // to one: these resolve to the plugin's module and callers take the plugin off it.
+  const device = () => import('@capacitor/device')
   const camera = () => import('@capacitor/camera')
-  const media = () => import('@capacitor-community/media').then((m) => m.Media)
+  const media = () => import('@capacitor-community/media')
 
   return {
-    deviceId: async () => (await (await device()).getId()).identifier,
-    languageCode: async () => (await (await device()).getLanguageCode()).value,
+    deviceId: async () => (await (await device()).Device.getId()).identifier,
+    languageCode: async () => (await (await device()).Device.getLanguageCode()).value,
     isIOS: () => Capacitor.getPlatform() === 'ios',
 
     async showSplash(durationMs) {
@@ -120,13 +122,13 @@ export function createCapacitorPlatform(): Platform {
 
     async listAlbums() {
       if (!native()) return webAlbums.list()
-      const { albums } = await (await media()).getAlbums()
+      const { albums } = await (await media()).Media.getAlbums()
       return albums.map((album) => ({ identifier: album.identifier, name: album.name }))
     },
 
     async createAlbum(name) {
       if (!native()) return webAlbums.create(name)
-      await (await media()).createAlbum({ name })
+      await (await media()).Media.createAlbum({ name })
     },
 
     async saveToAlbum({ path, albumIdentifier }) {
@@ -134,7 +136,7 @@ export function createCapacitorPlatform(): Platform {
         console.log('album save: kept as a download in a browser', path, albumIdentifier)
         return
       }
-      await (await media()).savePhoto({ path, albumIdentifier })
+      await (await media()).Media.savePhoto({ path, albumIdentifier })
     },
   }
 }

@@ -25,13 +25,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'prompt',
         component: pending,
-        props: { titleKey: 'prompt.title' },
+        props: { titleKey: 'prompt.title', menu: true },
         meta: gated,
       },
       {
         path: 'stylize',
         component: pending,
-        props: { titleKey: 'stylize.title' },
+        props: { titleKey: 'stylize.title', menu: true },
         meta: gated,
       },
       {
@@ -56,8 +56,18 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/aihair', name: 'Aihair', component: pending, props: { titleKey: 'aihair.title' } },
-  { path: '/aicloth', name: 'Aicloth', component: pending, props: { titleKey: 'aicloth.title' } },
+  {
+    path: '/aihair',
+    name: 'Aihair',
+    component: pending,
+    props: { titleKey: 'aihair.title', menu: true },
+  },
+  {
+    path: '/aicloth',
+    name: 'Aicloth',
+    component: pending,
+    props: { titleKey: 'aicloth.title', menu: true },
+  },
 ]
 
 /** The router with the terms gate before every navigation. */
