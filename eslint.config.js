@@ -22,6 +22,8 @@ export default defineConfigWithVueTs(
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take the native `slot` attribute, not Vue slots.
+      'vue/no-deprecated-slot-attribute': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },

@@ -1,0 +1,114 @@
+// `npm start` and `npm test` on a fresh clone: installs what is missing first (npm packages,
+// and Chromium through apt when running as root), then runs the app or every check.
+// Plain JavaScript, since it must run before the npm packages are installed.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { findChromium } from './find-chromium.mjs'
+
+const root = new URL('..', import.meta.url).pathname
+process.chdir(root)
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options })
+  return result.status === 0
+}
+
+function ensurePackages() {
+  const installed = 'node_modules/.package-lock.json'
+  if (
+    existsSync(installed) &&
+    statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs
+  ) {
+    return
+  }
+  console.log('Installing npm packages (npm ci) ...')
+  if (!run('npm', ['ci'])) process.exit(1)
+}
+
+function ensureChromium() {
+  if (findChromium()) return
+  if (process.getuid?.() === 0) {
+    console.log('Installing Chromium from Debian packages ...')
+    run('apt-get', ['update'])
+    if (
+      run('apt-get', ['install', '-y', 'chromium'], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }) &&
+      findChromium()
+    )
+      return
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium)\n' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome executable, then run npm test again.',
+  )
+  process.exit(1)
+}
+
+async function start() {
+  ensurePackages()
+  const controlPort = process.env.ORVANE_CONTROL_PORT ?? '8787'
+  const children = []
+  const stop = () => {
+    for (const child of children) child.kill('SIGTERM')
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+
+  const env = { ...process.env }
+  if (existsSync('server/main.ts')) {
+    children.push(spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env }))
+    env.VITE_API_URL ??= `http://localhost:${controlPort}/`
+  } else {
+    console.log('The companion servers are not part of this checkout: the app runs alone.')
+  }
+  const appPort = process.env.ORVANE_APP_PORT ?? '5173'
+  const app = spawn('npx', ['vite', '--port', appPort, '--strictPort'], {
+    stdio: ['inherit', 'pipe', 'inherit'],
+    env,
+  })
+  children.push(app)
+  app.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk)
+    if (String(chunk).includes('ready in')) {
+      console.log(
+        `\n  Orvane AI is running: open http://localhost:${appPort}/ (Ctrl-C stops everything)\n`,
+      )
+    }
+  })
+  for (const child of children) {
+    child.on('exit', (code) => {
+      stop()
+      process.exitCode = code ?? 0
+    })
+  }
+}
+
+function test() {
+  ensurePackages()
+  ensureChromium()
+  const steps = [
+    ['lint', ['run', 'lint']],
+    ['typecheck', ['run', 'typecheck']],
+    ['unit and component tests', ['run', 'test:unit']],
+    ['browser tests', ['run', 'test:e2e']],
+  ]
+  const failed = []
+  for (const [name, args] of steps) {
+    console.log(`\n=== ${name} ===`)
+    if (!run('npm', args)) failed.push(name)
+  }
+  console.log(`\nchecks: ${steps.length - failed.length} passed, ${failed.length} failed`)
+  if (failed.length > 0) {
+    console.log(`failed: ${failed.join(', ')}`)
+    process.exit(1)
+  }
+}
+
+const command = process.argv[2]
+if (command === 'start') await start()
+else if (command === 'test') test()
+else {
+  console.error('usage: node tools/launch.mjs start|test')
+  process.exit(2)
+}
