@@ -1,0 +1,57 @@
+import { ref } from 'vue'
+import { controlClient } from '@/service/clients'
+import { readNumber } from '@/shell/store'
+
+/** The avatar state shown on the catalogue. */
+export type LoraStatus = 'na' | 'training' | 'Ready!' | 'err'
+
+/** The state for a GetLoraByUid `status`. */
+export function loraStatusOf(status: unknown): LoraStatus {
+  if (status === 1) return 'na'
+  if (status === 2) return 'training'
+  if (status === 3) return 'Ready!'
+  return 'err'
+}
+
+export const pollIntervalMs = 30_000
+
+// One poll for the whole app, whichever screen instance started it.
+let pollTimer: ReturnType<typeof setInterval> | null = null
+const loraStatus = ref<LoraStatus>('na')
+
+async function requestStatus(): Promise<void> {
+  let answer
+  try {
+    answer = await controlClient().getLoraByUid(readNumber('uid'), true)
+  } catch (error) {
+    console.log('getLoraStatus failed', error)
+    return
+  }
+  if (answer.status !== 200) return
+  loraStatus.value = loraStatusOf(answer.body?.status)
+  if (loraStatus.value === 'training' && pollTimer === null) {
+    pollTimer = setInterval(() => void requestStatus(), pollIntervalMs)
+  }
+  if (loraStatus.value === 'Ready!') stopPoll()
+}
+
+function stopPoll(): void {
+  if (pollTimer !== null) clearInterval(pollTimer)
+  pollTimer = null
+}
+
+/** The avatar-model state and its app-wide poll: one 30 s timer at most, stopped by "Ready!". */
+export function useAvatarStatus() {
+  return {
+    loraStatus,
+    /** Asks for the state now; a "training" answer starts the poll when none runs. */
+    getLoraStatus: requestStatus,
+    isPolling: () => pollTimer !== null,
+  }
+}
+
+/** Forgets the poll and the state (tests). */
+export function resetAvatarStatus(): void {
+  stopPoll()
+  loraStatus.value = 'na'
+}

@@ -1,0 +1,190 @@
+import { reactive, watch } from 'vue'
+import { controlClient, generationClient } from '@/service/clients'
+import type { HttpAnswer } from '@/service/http'
+import type { ImagesAnswer } from '@/service/machine'
+import type { Locale } from '@/shell/i18n'
+import { read, readNumber, templateKey, write } from '@/shell/store'
+import { templatePicturePath } from './catalogue'
+import { flexBody, ratioOf, ratioSizes, standardBody, type DrawInputs, type Ratio } from './draw'
+import { usePairActions, type ResultPair } from './result-actions'
+import { pictureAsJpegBase64 } from './template-picture'
+import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
+
+/**
+ * The template generation screen's state and methods. `imageIndex` gives the template number
+ * of the route; `enter` runs each time the screen has become visible.
+ */
+export function useGenerationScreen(options: { imageIndex: () => number; language: Locale }) {
+  const { language } = options
+  const initialRatio = ratioOf(read('selectedRatio'))
+  const state = reactive({
+    // the template on screen
+    templateName: '',
+    promptValue: '',
+    negativePrompt: '',
+    Steps: 25,
+    Sampler: 'DDIM',
+    Cfg: 8,
+    Others: '',
+    // the user's choices
+    selectedRatio: initialRatio as Ratio,
+    generateWidth: ratioSizes[initialRatio].width,
+    generateHeight: ratioSizes[initialRatio].height,
+    toggleChecked: read('toggleChecked') !== 'false',
+    selectAvatarMode: read('avatarMode') === 'Flex' ? 'Flex' : 'Standard',
+    DEmittedValue: 50,
+    loraFlag: 0,
+    // the result pair
+    imageDataUrl: '',
+    imageDataUrl2: '',
+    imageDataUrl3: '',
+    imageDataUrl4: '',
+    clickFlag: 0,
+    hdclick1: 0,
+    hdclick2: 0,
+    loading: false as boolean,
+    slideIndex: 0,
+    actionCount: readNumber('action_count'),
+    pairId: 0,
+    currentImgIndex: 0,
+    /** The template the screen was last entered for. */
+    shownTemplate: 0,
+  }) satisfies ResultPair
+
+  // Pairs that arrived while another template was on screen, shown when their template is entered.
+  const laterPairs = new Map<number, [string, string]>()
+
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+
+  watch(
+    () => state.selectedRatio,
+    (ratio) => {
+      write('selectedRatio', ratio)
+      state.generateWidth = ratioSizes[ratio].width
+      state.generateHeight = ratioSizes[ratio].height
+    },
+  )
+  watch(
+    () => state.toggleChecked,
+    (on) => write('toggleChecked', on ? 'true' : 'false'),
+  )
+  watch(
+    () => state.selectAvatarMode,
+    (mode) => write('avatarMode', mode === 'Flex' ? 'Flex' : 'Standard'),
+  )
+
+  function applyTemplate(record: TemplateRecord) {
+    state.templateName = String(
+      (language === 'zh' ? record.TemplateNameZh : record.TemplateName) ?? '',
+    )
+    state.promptValue = String(record.TemplatePrompt ?? '')
+    state.negativePrompt = String(record.NegativePrompt ?? '')
+    state.Steps = Number(record.Steps ?? state.Steps)
+    state.Sampler = String(record.Sampler ?? state.Sampler)
+    state.Cfg = Number(record.Cfg ?? state.Cfg)
+    state.Others = String(record.Others ?? '')
+  }
+
+  async function loadTemplate(n: number) {
+    const cached = freshRecord(read(templateKey(n)), unixSeconds(new Date()))
+    if (cached) {
+      applyTemplate(cached)
+      return
+    }
+    try {
+      const answer = await controlClient().getTemplate(n, true)
+      if (answer.status !== 200 || typeof answer.body !== 'object' || answer.body === null) return
+      write(templateKey(n), cacheText(answer.body, new Date()))
+      // A late answer is cached for its template but never fills in another one on screen.
+      if (state.shownTemplate === n) applyTemplate(answer.body)
+    } catch (error) {
+      console.log('getTemplate failed', error)
+    }
+  }
+
+  async function getLoraStatus() {
+    try {
+      const answer = await controlClient().getLoraByUid(readNumber('uid'), true)
+      if (answer.status === 200 && answer.body?.status === 3) state.loraFlag = 1
+    } catch (error) {
+      console.log('getLoraStatus failed', error)
+    }
+  }
+
+  void getLoraStatus()
+
+  function showPair(n: number, images: [string, string]) {
+    acceptPair(images)
+    state.currentImgIndex = n
+    state.clickFlag = 1
+  }
+
+  async function generateImage() {
+    state.loading = true
+    const n = state.shownTemplate
+    try {
+      const inputs: DrawInputs = {
+        templateName: state.templateName,
+        userModel: read('userModel') ?? 'Default',
+        promptValue: state.promptValue,
+        negativePrompt: state.negativePrompt,
+        Steps: state.Steps,
+        Sampler: state.Sampler,
+        Cfg: state.Cfg,
+        Others: state.Others,
+        generateWidth: state.generateWidth,
+        generateHeight: state.generateHeight,
+        deviceId: read('device_id') ?? '',
+        useAvatar: state.loraFlag === 1 && state.toggleChecked,
+        detailLevel: state.DEmittedValue,
+      }
+      let answer: HttpAnswer<ImagesAnswer>
+      if (read('avatarMode') === 'Standard') {
+        const picture = await pictureAsJpegBase64(templatePicturePath(n))
+        answer = await generationClient().img2Img(standardBody(inputs, picture))
+      } else {
+        answer = await generationClient().txt2Img(flexBody(inputs))
+      }
+      const images = answer.body?.images
+      if (answer.status !== 200) return
+      if (
+        !Array.isArray(images) ||
+        typeof images[0] !== 'string' ||
+        typeof images[1] !== 'string'
+      ) {
+        console.log('generateImage: the answer carries fewer than two images')
+        return
+      }
+      if (state.shownTemplate === n) showPair(n, [images[0], images[1]])
+      else laterPairs.set(n, [images[0], images[1]])
+      countAction()
+    } catch (error) {
+      console.log('generateImage failed', error)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function enter() {
+    const n = options.imageIndex()
+    state.shownTemplate = n
+    const later = laterPairs.get(n)
+    if (later) {
+      laterPairs.delete(n)
+      showPair(n, later)
+    } else if (n !== state.currentImgIndex) {
+      state.clickFlag = 0
+    }
+    void loadTemplate(n)
+    void getLoraStatus()
+    state.DEmittedValue = 50
+  }
+
+  return { state, enter, generateImage, upscale1, upscale2, saveImage1 }
+}
+
+/** The template number of a route query value, 0 when it is not one. */
+export function templateNumberOf(query: unknown): number {
+  const n = Number(query)
+  return Number.isInteger(n) && n > 0 ? n : 0
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, reactive } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createMessages } from '@/shell/i18n'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { savedFileName, usePairActions, useSingleActions, type ResultPair } from './result-actions'
+
+const toasts: Array<[string, number]> = []
+vi.mock('@/ui/useNotice', () => ({
+  useNotice: () => ({
+    toast: async (message: string, ms: number) => void toasts.push([message, ms]),
+  }),
+}))
+
+function pairState(overrides: Partial<ResultPair> = {}): ResultPair {
+  return reactive({
+    imageDataUrl: 'data:image/png;base64,SHOWN1',
+    imageDataUrl2: 'data:image/png;base64,SHOWN2',
+    imageDataUrl3: 'data:image/png;base64,SAVE1',
+    imageDataUrl4: 'data:image/png;base64,SAVE2',
+    clickFlag: 1,
+    hdclick1: 0,
+    hdclick2: 0,
+    loading: false,
+    slideIndex: 0,
+    actionCount: 0,
+    pairId: 1,
+    ...overrides,
+  })
+}
+
+function withSetup<T>(use: () => T): T {
+  let result!: T
+  mount(defineComponent({ setup: () => ((result = use()), () => null) }), {
+    global: { plugins: [createMessages()] },
+  })
+  return result
+}
+
+let platform: FakePlatform
+beforeEach(() => {
+  toasts.length = 0
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+const writes = () => platform.calls.filter((c) => c.name === 'writeDocument').map((c) => c.args)
+
+describe('saving a result', () => {
+  it('creates the album on first save, saves into it on iOS and confirms', async () => {
+    platform = createFakePlatform({ isIOS: () => true })
+    setPlatform(platform)
+    vi.spyOn(Date, 'now').mockReturnValue(1_750_000_000_123)
+    const { saveImage1 } = withSetup(() => usePairActions(pairState()))
+    await saveImage1()
+    expect(platform.albums).toEqual([{ identifier: 'album-1', name: 'Orvane AI' }])
+    expect(writes()).toEqual([['avatar_1750000000123.jpeg', 'SAVE1']])
+    const save = platform.calls.find((c) => c.name === 'saveToAlbum')
+    expect(save?.args[0]).toEqual({
+      path: 'file:///documents/avatar_1750000000123.jpeg',
+      albumIdentifier: 'album-1',
+    })
+    expect(toasts).toEqual([['Image saved successfully', 2000]])
+    await saveImage1()
+    expect(platform.albums).toHaveLength(1)
+  })
+
+  it('writes the copy of the slide on screen and puts nothing in an album elsewhere', async () => {
+    platform = createFakePlatform()
+    setPlatform(platform)
+    const { saveImage1 } = withSetup(() => usePairActions(pairState({ slideIndex: 1 })))
+    await saveImage1()
+    expect(writes()[0][1]).toBe('SAVE2')
+    expect(platform.calls.some((c) => c.name === 'saveToAlbum')).toBe(false)
+  })
+
+  it('saves the single result of a one-image screen', async () => {
+    platform = createFakePlatform()
+    setPlatform(platform)
+    const state = reactive({
+      imageDataUrl3: 'data:image/png;base64,ONE',
+      clickFlag: 1,
+      actionCount: 0,
+    })
+    await withSetup(() => useSingleActions(state)).saveImage1()
+    expect(writes()[0][1]).toBe('ONE')
+  })
+
+  it('does nothing before there is a result', async () => {
+    platform = createFakePlatform()
+    setPlatform(platform)
+    const { saveImage1, upscale1 } = withSetup(() => usePairActions(pairState({ clickFlag: 0 })))
+    await saveImage1()
+    await upscale1()
+    expect(platform.calls).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it.each([
+    ['listing the albums', { listAlbums: () => Promise.reject(new Error('denied')) }],
+    ['writing the file', { writeDocument: () => Promise.reject(new Error('disk')) }],
+    [
+      'saving into the album',
+      { isIOS: () => true, saveToAlbum: () => Promise.reject(new Error('denied')) },
+    ],
+  ])('asks for photo access when %s fails', async (_case, overrides) => {
+    platform = createFakePlatform(overrides)
+    setPlatform(platform)
+    await withSetup(() => usePairActions(pairState())).saveImage1()
+    expect(toasts).toEqual([['Please allow for photo library permission', 2000]])
+  })
+
+  it('names files after the time in milliseconds', () => {
+    expect(savedFileName(42)).toBe('avatar_42.jpeg')
+  })
+})
