@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** The control server's database: one SQLite file in the data folder. */
+export type Db = Database.Database
+
+/** Schema changes in order; a database remembers how many it has applied (user_version). */
+export const migrations: readonly string[] = [
+  `CREATE TABLE accounts (
+     uid INTEGER PRIMARY KEY AUTOINCREMENT,
+     credit INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     device_id TEXT PRIMARY KEY,
+     uid INTEGER NOT NULL UNIQUE REFERENCES accounts(uid),
+     platform TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE machines (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     domain TEXT NOT NULL UNIQUE,
+     enabled INTEGER NOT NULL DEFAULT 1,
+     is_default INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE models (
+     name TEXT PRIMARY KEY,
+     title TEXT NOT NULL,
+     position INTEGER NOT NULL
+   );
+   CREATE TABLE templates (
+     template_id INTEGER PRIMARY KEY,
+     category TEXT NOT NULL,
+     name TEXT NOT NULL,
+     name_zh TEXT NOT NULL,
+     prompt TEXT NOT NULL,
+     negative_prompt TEXT NOT NULL,
+     gender INTEGER NOT NULL,
+     steps INTEGER NOT NULL,
+     sampler TEXT NOT NULL,
+     cfg REAL NOT NULL,
+     others TEXT NOT NULL
+   );
+   CREATE TABLE avatar_models (
+     uid INTEGER PRIMARY KEY REFERENCES accounts(uid),
+     device_id TEXT NOT NULL,
+     sex TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     started_at INTEGER NOT NULL,
+     finished_at INTEGER,
+     message TEXT
+   );
+   CREATE TABLE meta (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
+]
+
+/** Applies the migrations a database has not seen yet, each in its own transaction. */
+export function migrate(db: Db): void {
+  const applied = db.pragma('user_version', { simple: true }) as number
+  for (let version = applied; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version])
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}
+
+/** Opens (creating when needed) the database of a data folder, in WAL mode and migrated. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, 'control.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}

@@ -1,0 +1,107 @@
+import sharp from 'sharp'
+import { readFile } from 'node:fs/promises'
+import { isSkin } from './mask.ts'
+import { decode, type RawImage } from './raw.ts'
+import type { FacePlace } from './scene.ts'
+
+/** Side of a stored avatar, in pixels. */
+export const avatarSide = 256
+
+/** The avatar tag of a device as prompts carry it: `<lora:DEVICE-10:0.95>`. */
+export function avatarWeight(prompt: string, deviceId: string): number | null {
+  const tag = /<lora:([A-Za-z0-9._-]+)-10:([0-9]*\.?[0-9]+)>/g
+  for (const match of prompt.matchAll(tag)) {
+    if (match[1] === deviceId) return Math.min(1, Number(match[2]))
+  }
+  return null
+}
+
+/** The square around the face of a photo: the skin in its upper part, or its centre. */
+export function faceSquare(image: RawImage): { left: number; top: number; side: number } {
+  const { width, height, data } = image
+  let minX = width
+  let maxX = -1
+  let minY = height
+  let maxY = -1
+  const limit = Math.round(height * 0.75)
+  for (let y = 0; y < limit; y++) {
+    for (let x = Math.round(width * 0.15); x < width * 0.85; x++) {
+      const i = (y * width + x) * 3
+      if (isSkin(data[i], data[i + 1], data[i + 2])) {
+        if (x < minX) minX = x
+        if (x > maxX) maxX = x
+        if (y < minY) minY = y
+        if (y > maxY) maxY = y
+      }
+    }
+  }
+  const found = maxX - minX > width * 0.1 && maxY - minY > height * 0.1
+  const cx = found ? (minX + maxX) / 2 : width / 2
+  const cy = found ? (minY + maxY) / 2 : height * 0.4
+  const wanted = found ? Math.max(maxX - minX, maxY - minY) * 1.25 : Math.min(width, height) * 0.7
+  const side = Math.max(1, Math.round(Math.min(wanted, width, height)))
+  const left = Math.round(Math.min(width - side, Math.max(0, cx - side / 2)))
+  const top = Math.round(Math.min(height - side, Math.max(0, cy - side / 2)))
+  return { left, top, side }
+}
+
+/** The avatar of a set of photos: the face of the first photo that decodes, as PNG. */
+export async function deriveAvatar(photos: readonly string[]): Promise<Buffer> {
+  for (const photo of photos) {
+    let image: RawImage
+    try {
+      const small = await sharp(await readFile(photo), { failOn: 'error' })
+        .rotate()
+        .resize(768, 768, { fit: 'inside', withoutEnlargement: true })
+        .toBuffer()
+      image = await decode(small)
+    } catch {
+      continue
+    }
+    const square = faceSquare(image)
+    return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+      .extract({ left: square.left, top: square.top, width: square.side, height: square.side })
+      .resize(avatarSide, avatarSide)
+      .png()
+      .toBuffer()
+  }
+  throw new Error('none of the uploaded photos could be read')
+}
+
+/** The picture with the avatar's face blended in at the face place, fading out at its edge. */
+export async function compositeAvatar(
+  image: RawImage,
+  avatarFile: string,
+  place: FacePlace,
+  weight: number,
+): Promise<RawImage> {
+  const side = Math.max(8, Math.round(image.width * place.size))
+  const { data: face } = await sharp(await readFile(avatarFile))
+    .resize(side, side)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const out = Buffer.from(image.data)
+  const left = Math.round(image.width * place.x - side / 2)
+  const top = Math.round(image.height * place.y - side / 2)
+  const opacity = 0.9 * weight
+  for (let y = 0; y < side; y++) {
+    const ty = top + y
+    if (ty < 0 || ty >= image.height) continue
+    for (let x = 0; x < side; x++) {
+      const tx = left + x
+      if (tx < 0 || tx >= image.width) continue
+      const dx = (x - side / 2) / (side * 0.42)
+      const dy = (y - side / 2) / (side * 0.5)
+      const d = Math.hypot(dx, dy)
+      if (d >= 1) continue
+      const t = opacity * Math.min(1, (1 - d) * 3)
+      const i = (ty * image.width + tx) * 3
+      const j = (y * side + x) * 3
+      out[i] = Math.round(out[i] + (face[j] - out[i]) * t)
+      out[i + 1] = Math.round(out[i + 1] + (face[j + 1] - out[i + 1]) * t)
+      out[i + 2] = Math.round(out[i + 2] + (face[j + 2] - out[i + 2]) * t)
+    }
+  }
+  return { data: out, width: image.width, height: image.height }
+}
