@@ -12,15 +12,7 @@ describe('masonry placement', () => {
         [1, 3],
       ],
     ],
-    [
-      'a tall first item pulls the next two right',
-      [3, 1, 1, 1],
-      2,
-      [
-        [0, 3],
-        [1, 2],
-      ],
-    ],
+    ['a tall first item sends the next three right', [3, 1, 1, 1], 2, [[0], [1, 2, 3]]],
     ['ties go to the left column', [1, 2, 1], 2, [[0, 2], [1]]],
     ['one column keeps the order', [2, 1, 3], 1, [[0, 1, 2]]],
     ['no items', [], 2, [[], []]],

@@ -1,0 +1,71 @@
+import { computed, ref, watch } from 'vue'
+import { controlClient } from '@/service/clients'
+import { read, write } from '@/shell/store'
+import { categoryRange, showcaseNumbers, templatePicturePath } from './catalogue'
+import { pictureRatio } from './picture-ratio'
+import { useAvatarStatus, type LoraStatus } from './avatar-status'
+
+/** The avatar banner for each avatar state: where it leads and what it says ("err": none). */
+export function bannerFor(status: LoraStatus) {
+  switch (status) {
+    case 'na':
+      return { to: '/upload', key: 'home.create_avatar', color: undefined, spinner: false }
+    case 'training':
+      return { to: '/uploadsuccess', key: 'home.avatar_training', color: 'warning', spinner: true }
+    case 'Ready!':
+      return {
+        to: '/trainsuccess',
+        key: 'home.avatar_training_done',
+        color: 'primary',
+        spinner: false,
+      }
+    default:
+      return null
+  }
+}
+
+/**
+ * The catalogue screen's state: gender and category (kept in the store), the pictures they
+ * select, the avatar banner, and `enter` for each time the screen has become visible.
+ */
+export function useCatalogueScreen(options: { relayout: () => void }) {
+  const { loraStatus, getLoraStatus } = useAvatarStatus()
+  const selectedGender = ref(read('selectedGender') ?? 'female')
+  const styleSelected = ref(read('styleSelected') ?? 'Artistic')
+  const deviceId = read('device_id') ?? ''
+
+  watch(selectedGender, (gender) => write('selectedGender', gender))
+  watch(styleSelected, (category) => write('styleSelected', category))
+
+  const range = computed(() => categoryRange(selectedGender.value, styleSelected.value))
+  const templates = computed(() =>
+    Array.from({ length: range.value.imageCount }, (_, i) => {
+      const n = range.value.startingIndex + i + 1
+      return { key: n, ratio: pictureRatio(n), src: templatePicturePath(n) }
+    }),
+  )
+  const showcase = computed(() =>
+    showcaseNumbers(selectedGender.value === 'male' ? 'male' : 'female').map(templatePicturePath),
+  )
+  const banner = computed(() => bannerFor(loraStatus.value))
+
+  async function getCreditByDeviceId() {
+    try {
+      const answer = await controlClient().getCreditByDeviceId(read('device_id') ?? '', true)
+      if (answer.status === 200 && typeof answer.body?.uid === 'number') {
+        write('uid', String(answer.body.uid))
+      }
+    } catch (error) {
+      console.log('getCreditByDeviceId failed', error)
+    }
+  }
+
+  /** The account lookup, the status request and a new placement, without waiting for answers. */
+  function enter() {
+    void getCreditByDeviceId()
+    void getLoraStatus()
+    options.relayout()
+  }
+
+  return { selectedGender, styleSelected, deviceId, templates, showcase, banner, loraStatus, enter }
+}
