@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import { createHttpApp } from '../http/app.ts'
+import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
+import { isDeviceId } from '../http/device-id.ts'
+import type { ModelEntry } from './models.ts'
+import { AvatarStatus, type Store } from './store.ts'
+import { createTrainingRunner, type TrainingOptions } from './training.ts'
+
+export interface ControlOptions {
+  store: Store
+  /** How trainings run; their log lines go to this server's logger. */
+  training: Omit<TrainingOptions, 'store' | 'log'>
+  /** The model list to answer; the web UI's when the adapter is on. */
+  models: () => Promise<ModelEntry[]>
+  logger: boolean
+  extraOrigins: readonly string[]
+}
+
+function deviceId(value: unknown, name: string): string {
+  if (!isDeviceId(value)) {
+    throw new HttpFailure(
+      400,
+      `${name} must be 1 to 128 letters, digits, ".", "_" or "-" (not "." or "..")`,
+    )
+  }
+  return value
+}
+
+const templateNumber = /^[0-9]{1,9}$/
+
+/** Hands out the enabled machines in turn. */
+function roundRobin(list: () => string[]) {
+  let next = 0
+  return (): string | undefined => {
+    const machines = list()
+    if (machines.length === 0) return undefined
+    const domain = machines[next % machines.length]
+    next = (next + 1) % machines.length
+    return domain
+  }
+}
+
+/** The control server: accounts, machines, models, templates and avatar training. */
+export async function createControlApp(options: ControlOptions): Promise<FastifyInstance> {
+  const { store } = options
+  const app = await createHttpApp({
+    logger: options.logger,
+    extraOrigins: options.extraOrigins,
+    name: 'control',
+  })
+  const training = createTrainingRunner({ ...options.training, store, log: app.log })
+  app.addHook('onReady', () => training.resume())
+  app.addHook('onClose', () => training.close())
+  const nextMachine = roundRobin(() => store.enabledMachines())
+  const nextGenerateMachine = roundRobin(() => store.enabledMachines())
+
+  app.post('/user/SignUpDeviceId', async (request) => {
+    const body = objectBody(request.body)
+    const id = field(body, 'device_id', deviceId)
+    const platform = field(body, 'platform', text(32), 'ios')
+    const uid = store.registerDevice(id, platform)
+    return { code: 200, uid }
+  })
+
+  app.post('/user/GetCreditByDeviceId', async (request) => {
+    const id = field(objectBody(request.body), 'device_id', deviceId)
+    // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
+    const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
+    return { code: 200, uid, credit: 0 }
+  })
+
+  for (const [path, next] of [
+    ['/app/GetOneMachine', nextMachine],
+    ['/app/GetOneGenerateMachine', nextGenerateMachine],
+  ] as const) {
+    app.post(path, async (request) => {
+      objectBody(request.body)
+      const domain = next()
+      if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
+      return { code: 200, domain }
+    })
+  }
+
+  app.post('/app/GetModelList', async () => ({ code: 200, list: await options.models() }))
+
+  app.post('/user/GetLoraByUid', async (request) => {
+    const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+    if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
+    return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
+  })
+
+  app.post('/template/GetTemplate', async (request) => {
+    const id = field(objectBody(request.body), 'template_id', text(20))
+    if (!templateNumber.test(id)) {
+      throw new HttpFailure(400, 'template_id must be a template number as decimal text')
+    }
+    const record = store.template(Number(id))
+    if (!record) throw new HttpFailure(404, `no template ${id}`)
+    return record
+  })
+
+  app.post('/ability/DoWholeTraining', async (request) => {
+    const body = objectBody(request.body)
+    const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+    const loraName = field(body, 'lora_name', deviceId)
+    const sex = field(body, 'lora_sex', oneOf(['female', 'male', 'other'] as const))
+    // Only the device's own account may train the model named after that device.
+    if (store.uidOfDevice(loraName) !== uid) {
+      return { code: 403, message: 'this account does not belong to the device named in lora_name' }
+    }
+    const refusal = await training.start(uid, loraName, sex)
+    return refusal ?? { code: 200, message: 'training started' }
+  })
+
+  return app
+}

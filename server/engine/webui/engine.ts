@@ -1,0 +1,95 @@
+import sharp from 'sharp'
+import { HttpFailure } from '../../http/check.ts'
+import type { Engine, EngineModel, GenerationResult, Img2ImgRequest, MaskRequest } from '../types.ts'
+import { fitInit } from '../builtin/engine.ts'
+import { encodeMask, regionOf, segment } from '../builtin/mask.ts'
+import { limitInputPixels } from '../builtin/raw.ts'
+import { webuiRequest } from './client.ts'
+import { img2imgPayload, inpaintPayload, txt2imgPayload } from './mapping.ts'
+
+/** A web UI generation answer (the fields used here). */
+interface WebuiAnswer {
+  images?: unknown
+  info?: unknown
+}
+
+export interface WebuiEngineOptions {
+  baseUrl: string
+  timeoutMs: number
+  /** Trains avatars, which the web UI's API cannot do. */
+  trainer: Pick<Engine, 'train'>
+}
+
+function result(answer: WebuiAnswer, batchSize: number): GenerationResult {
+  if (!Array.isArray(answer.images) || !answer.images.every((image) => typeof image === 'string')) {
+    throw new HttpFailure(502, 'the web UI answered without images')
+  }
+  // With several images the web UI may put a grid first; the batch is always the last ones.
+  const images = (answer.images as string[]).slice(-batchSize)
+  let info: Record<string, unknown>
+  try {
+    info = typeof answer.info === 'string' ? (JSON.parse(answer.info) as Record<string, unknown>) : {}
+  } catch {
+    info = { webui_info: answer.info }
+  }
+  return { images, info: { engine: 'webui', ...info } }
+}
+
+async function imageSize(base64: string): Promise<{ width: number; height: number }> {
+  try {
+    const meta = await sharp(Buffer.from(base64, 'base64'), { limitInputPixels }).metadata()
+    return { width: meta.width, height: meta.height }
+  } catch {
+    throw new HttpFailure(400, 'init_images[0] is not a readable image')
+  }
+}
+
+/** The Stable Diffusion web UI as the engine: every generation goes to its API. */
+export function createWebuiEngine(options: WebuiEngineOptions): Engine {
+  const post = (path: string, body: unknown) =>
+    webuiRequest<WebuiAnswer>(options.baseUrl, 'POST', path, body, options.timeoutMs)
+
+  async function img2img(request: Img2ImgRequest): Promise<GenerationResult> {
+    const size = await imageSize(request.init_images[0])
+    return result(await post('/sdapi/v1/img2img', img2imgPayload(request, size)), request.batch_size)
+  }
+
+  return {
+    name: 'webui',
+    async txt2img(request) {
+      return result(await post('/sdapi/v1/txt2img', txt2imgPayload(request)), request.batch_size)
+    },
+    img2img,
+    stylize: img2img,
+    async inpaint(request: MaskRequest) {
+      let mask = request.mask
+      if (mask === '') {
+        // The web UI has no text-prompted masks of its own; a segmentation extension could be
+        // asked here instead, behind the same request.
+        const region = regionOf(request.mask_prompt)
+        if (!region) {
+          throw new HttpFailure(400, `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`)
+        }
+        const photo = await fitInit(
+          Buffer.from(request.init_images[0], 'base64'),
+          request.width,
+          request.height,
+          0,
+        ).catch(() => {
+          throw new HttpFailure(400, 'init_images[0] is not a readable image')
+        })
+        mask = await encodeMask(segment(photo, region, request.mask_index), photo.width, photo.height)
+      }
+      const answer = await post('/sdapi/v1/img2img', inpaintPayload(request, mask))
+      return { ...result(answer, request.batch_size), mask_image: mask }
+    },
+    train: (job) => options.trainer.train(job),
+    async listModels(): Promise<EngineModel[]> {
+      const models = await webuiRequest<unknown>(options.baseUrl, 'GET', '/sdapi/v1/sd-models', undefined, 30_000)
+      if (!Array.isArray(models)) throw new HttpFailure(502, 'the web UI model list is not a list')
+      return models.filter(
+        (model): model is EngineModel => typeof (model as EngineModel)?.title === 'string',
+      )
+    },
+  }
+}

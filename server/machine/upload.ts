@@ -1,0 +1,117 @@
+import { createWriteStream } from 'node:fs'
+import { rename } from 'node:fs/promises'
+import { Transform, type TransformCallback } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyRequest } from 'fastify'
+import { HttpFailure } from '../http/check.ts'
+import type { PhotoStore } from './photo-store.ts'
+
+export const minPhotos = 5
+export const maxPhotos = 20
+export const maxPhotoBytes = 20 * 1024 * 1024
+
+/** The kinds of photo a training accepts, told apart by their first bytes. */
+export type PhotoKind = 'jpg' | 'png' | 'heic'
+
+const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'])
+
+/** The photo kind of a file's first bytes (12 are enough), or null for anything else. */
+export function sniffPhoto(head: Buffer): PhotoKind | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png'
+  }
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    if (heicBrands.has(head.toString('latin1', 8, 12))) return 'heic'
+  }
+  return null
+}
+
+/** Passes a file through once its first bytes show a photo; otherwise fails with 415. */
+class PhotoCheck extends Transform {
+  private head = Buffer.alloc(0)
+  private checked = false
+  kind: PhotoKind | null = null
+
+  constructor(private readonly fileName: string) {
+    super()
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this.checked) return done(null, chunk)
+    this.head = Buffer.concat([this.head, chunk])
+    if (this.head.length < 12) return done()
+    this.decide(done)
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.checked) return done()
+    this.decide(done)
+  }
+
+  private decide(done: TransformCallback): void {
+    this.checked = true
+    this.kind = sniffPhoto(this.head)
+    if (!this.kind) {
+      return done(new HttpFailure(415, `${this.fileName} is not a JPEG, PNG or HEIC photo`))
+    }
+    done(null, this.head)
+  }
+}
+
+function refusal(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error
+  const code = (error as { code?: string }).code
+  if (code === 'FST_FILES_LIMIT') {
+    return new HttpFailure(400, `too many photos: at most ${maxPhotos} can be uploaded`)
+  }
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new HttpFailure(413, `a photo is larger than ${maxPhotoBytes / 1024 / 1024} MB`)
+  }
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return new HttpFailure(415, 'the upload must be a multipart form')
+  }
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new HttpFailure(400, 'the form has too many parts')
+  }
+  return new HttpFailure(400, `the upload could not be read: ${(error as Error).message}`)
+}
+
+/**
+ * Streams the "images" parts of a training upload to disk as a new photo set and makes it the
+ * device's set only when the whole upload is good (5 to 20 photos, each a real photo within the
+ * size limit); any failure throws the new set away and leaves the previous one.
+ */
+export async function receiveTrainingPhotos(
+  request: FastifyRequest,
+  store: PhotoStore,
+  deviceId: string,
+): Promise<number> {
+  if (!request.isMultipart()) throw new HttpFailure(415, 'the upload must be a multipart form')
+  const upload = await store.beginUpload(deviceId)
+  let count = 0
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'images') {
+        part.file.resume()
+        throw new HttpFailure(400, `unexpected file field "${part.fieldname}" (photos go in "images")`)
+      }
+      const check = new PhotoCheck(part.filename || `photo ${count + 1}`)
+      // The file's kind is known only after its first bytes, so it is renamed once written.
+      const temporary = upload.nextPath('part')
+      await pipeline(part.file, check, createWriteStream(temporary))
+      if (part.file.truncated) throw refusal({ code: 'FST_REQ_FILE_TOO_LARGE' })
+      await rename(temporary, temporary.replace(/\.part$/, `.${check.kind}`))
+      count += 1
+    }
+    if (count < minPhotos) {
+      throw new HttpFailure(400, `too few photos: ${count} uploaded, at least ${minPhotos} needed`)
+    }
+    await upload.commit()
+    return count
+  } catch (error) {
+    await upload.discard()
+    throw refusal(error)
+  }
+}

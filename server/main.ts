@@ -1,0 +1,175 @@
+import { mkdir, readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { openDatabase } from './control/database.ts'
+import { builtinModels, matchWebuiModels, type ModelEntry } from './control/models.ts'
+import { createControlApp } from './control/routes.ts'
+import type { SeedTemplate } from './control/seed/template-catalogue.ts'
+import { createStore, type Store } from './control/store.ts'
+import { createAvatarStore } from './engine/avatar-store.ts'
+import { createBuiltinEngine } from './engine/builtin/engine.ts'
+import type { Engine } from './engine/types.ts'
+import { createWebuiEngine } from './engine/webui/engine.ts'
+import { createPhotoStore } from './machine/photo-store.ts'
+import { createMachineApp } from './machine/routes.ts'
+import { readSettings, type ServiceRole, type Settings } from './settings.ts'
+
+export interface ServiceOptions {
+  /** Default from ORVANE_CONTROL_PORT or 8787; 0 picks a free port. */
+  controlPort?: number
+  /** Default from ORVANE_MACHINE_PORT or 8788; 0 picks a free port. */
+  machinePort?: number
+  /** Default ORVANE_HOST or '127.0.0.1'. */
+  host?: string
+  /** Default ORVANE_DATA_DIR or '.data' (relative to the working directory). */
+  dataDir?: string
+  /** ORVANE_WEBUI_URL; when set, the web UI adapter is the engine. */
+  webuiUrl?: string
+  /** ORVANE_TRAINING_SECONDS, default 20. */
+  trainingSeconds?: number
+  /** ORVANE_QUEUE_LIMIT, default 8. */
+  queueLimit?: number
+  /** Fastify's logger; default true from the CLI, tests pass false. */
+  logger?: boolean
+  /** ORVANE_SERVICES; both by default. */
+  roles?: ServiceRole[]
+  /** Replaces the engine (benchmarks and tests). */
+  engine?: Engine
+}
+
+export interface RunningServices {
+  /** The control server's base URL, ending with "/" ('' when this process runs none). */
+  controlUrl: string
+  /** The generation machine's base URL, as GetOneGenerateMachine answers it ('' when none). */
+  machineUrl: string
+  close(): Promise<void>
+}
+
+const seedFile = new URL('./control/seed/templates.json', import.meta.url)
+
+/** The host part of a URL for an address the server listens on. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await app.listen({ port, host })
+  return (app.server.address() as AddressInfo).port
+}
+
+/** The model list: the web UI's checkpoints when the engine has a list, else the stored one. */
+function modelSource(store: Store, engine: Engine, settings: Settings, log: FastifyInstance['log']) {
+  let cached: { at: number; list: ModelEntry[] } | null = null
+  return async (): Promise<ModelEntry[]> => {
+    if (!engine.listModels) return store.models()
+    if (cached && Date.now() - cached.at < 60_000) return cached.list
+    try {
+      const list = matchWebuiModels(await engine.listModels(), settings.webuiModels)
+      if (list.length > 0) store.replaceModels(list)
+      cached = { at: Date.now(), list: store.models() }
+      return cached.list
+    } catch (error) {
+      log.warn({ err: error }, 'the web UI model list is unavailable; answering the stored one')
+      return store.models()
+    }
+  }
+}
+
+/** Starts the control server and the generation machine of this process. */
+export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
+  const settings = readSettings(process.env, options)
+  await mkdir(settings.dataDir, { recursive: true })
+  const photos = createPhotoStore(settings.dataDir)
+  await photos.sweep()
+  const avatars = createAvatarStore(settings.dataDir)
+  const builtin = createBuiltinEngine(avatars)
+  const engine =
+    options.engine ??
+    (settings.webuiUrl
+      ? createWebuiEngine({
+          baseUrl: settings.webuiUrl,
+          timeoutMs: settings.webuiTimeoutSeconds * 1000,
+          trainer: builtin,
+        })
+      : builtin)
+
+  const closers: Array<() => Promise<void> | void> = []
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer()
+    closers.length = 0
+  }
+  try {
+    let machineUrl = ''
+    if (settings.roles.includes('machine')) {
+      const machine = await createMachineApp({
+        engine,
+        photos,
+        queueLimit: settings.queueLimit,
+        logger: settings.logger,
+        extraOrigins: settings.extraOrigins,
+      })
+      closers.push(() => machine.close())
+      const port = await listen(machine, settings.machinePort, settings.host)
+      machineUrl = `http://${urlHost(settings.host)}:${port}`
+    }
+
+    let controlUrl = ''
+    if (settings.roles.includes('control')) {
+      const db = openDatabase(settings.dataDir)
+      closers.push(() => {
+        db.close()
+      })
+      const store = createStore(db)
+      const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
+      store.seedTemplates(templates)
+      store.seedModels(builtinModels)
+      store.syncMachines(settings.machinePublicUrl ?? (machineUrl || null), settings.extraMachines)
+      let models: () => Promise<ModelEntry[]> = async () => store.models()
+      const control = await createControlApp({
+        store,
+        models: () => models(),
+        training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+        logger: settings.logger,
+        extraOrigins: settings.extraOrigins,
+      })
+      models = modelSource(store, engine, settings, control.log)
+      closers.push(() => control.close())
+      const port = await listen(control, settings.controlPort, settings.host)
+      controlUrl = `http://${urlHost(settings.host)}:${port}/`
+    }
+    return { controlUrl, machineUrl, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+async function main(): Promise<void> {
+  const services = await startServices({ logger: true })
+  if (services.controlUrl) console.log(`control server:      ${services.controlUrl}`)
+  if (services.machineUrl) console.log(`generation machine:  ${services.machineUrl}`)
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`${signal}: stopping the servers`)
+    services.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
