@@ -81,7 +81,10 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     })
   }
 
-  app.post('/app/GetModelList', async () => ({ code: 200, list: await options.models() }))
+  app.post('/app/GetModelList', async (request) => {
+    objectBody(request.body)
+    return { code: 200, list: await options.models() }
+  })
 
   app.post('/user/GetLoraByUid', async (request) => {
     const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  buildServices,
+  eventually,
+  multipartBody,
+  portraitPhoto,
+  postJson,
+  tempDataDir,
+  type TestServices,
+} from '../testing.ts'
+
+let data: Awaited<ReturnType<typeof tempDataDir>>
+let services: TestServices
+
+beforeEach(async () => {
+  data = await tempDataDir()
+  services = await buildServices(data.dir, { trainingSeconds: 0.3 })
+})
+
+afterEach(async () => {
+  await services.close()
+  await data.remove()
+})
+
+const control = (url: string, body: unknown) => postJson(services.control, url, body)
+
+async function uploadPhotos(deviceId: string, count: number) {
+  const photo = await portraitPhoto(256, 384)
+  const form = await multipartBody(Array.from({ length: count }, () => ({ bytes: photo })))
+  const response = await services.machine.inject({
+    method: 'POST',
+    url: `/ability/uploadTrainingImg/${deviceId}`,
+    ...form,
+  })
+  expect(response.statusCode).toBe(200)
+}
+
+describe('accounts', () => {
+  it('gives a device the same account on every sign-up and lookup', async () => {
+    const first = await control('//user/SignUpDeviceId', { device_id: 'dev-a', platform: 'ios' })
+    const again = await control('//user/SignUpDeviceId', { device_id: 'dev-a', platform: 'ios' })
+    const other = await control('//user/SignUpDeviceId', { device_id: 'dev-b', platform: 'ios' })
+    const lookup = await control('//user/GetCreditByDeviceId', { device_id: 'dev-a' })
+    expect(first).toEqual({ status: 200, body: { code: 200, uid: expect.any(Number) } })
+    expect(again.body.uid).toBe(first.body.uid)
+    expect(other.body.uid).not.toBe(first.body.uid)
+    expect(lookup.status).toBe(200)
+    expect(lookup.body.uid).toBe(first.body.uid)
+  })
+
+  it('registers an unseen device on lookup instead of failing', async () => {
+    const lookup = await control('/user/GetCreditByDeviceId', {
+      device_id: 'F3A1C0DE-8B2D-4F1A-9C3E-0123456789AB',
+    })
+    expect(lookup.status).toBe(200)
+    expect(lookup.body.uid).toEqual(expect.any(Number))
+    const signUp = await control('/user/SignUpDeviceId', {
+      device_id: 'F3A1C0DE-8B2D-4F1A-9C3E-0123456789AB',
+      platform: 'ios',
+    })
+    expect(signUp.body.uid).toBe(lookup.body.uid)
+  })
+
+  it.each([
+    ['a number', { device_id: 42 }],
+    ['a path', { device_id: '../etc' }],
+    ['a slash', { device_id: 'a/b' }],
+    ['too long', { device_id: 'x'.repeat(129) }],
+    ['missing', {}],
+  ])('answers 400 for a device id that is %s', async (_case, body) => {
+    const answer = await control('//user/GetCreditByDeviceId', body)
+    expect(answer.status).toBe(400)
+    expect(answer.body).toEqual({ code: 400, message: expect.stringContaining('device_id') })
+  })
+})
+
+describe('machines and models', () => {
+  it('hands out the enabled generation machines in turn', async () => {
+    services.store.syncMachines('http://127.0.0.1:8788', ['http://10.0.0.2:8788'])
+    const domains = []
+    for (let i = 0; i < 4; i++) {
+      domains.push((await control('//app/GetOneGenerateMachine', {})).body.domain)
+    }
+    expect(domains).toEqual([
+      'http://127.0.0.1:8788',
+      'http://10.0.0.2:8788',
+      'http://127.0.0.1:8788',
+      'http://10.0.0.2:8788',
+    ])
+    expect((await control('//app/GetOneMachine', {})).body.domain).toBe('http://127.0.0.1:8788')
+  })
+
+  it('lists the four models with web UI checkpoint titles', async () => {
+    const answer = await control('//app/GetModelList', {})
+    const list = answer.body.list as Array<{ name: string; title: string }>
+    expect(list.map((m) => m.name)).toEqual(['DreamShaper', 'AR', 'Anime', 'Anylora'])
+    for (const model of list) expect(model.title).toMatch(/^\w+\.safetensors \[[0-9a-f]{10}\]$/)
+  })
+})
+
+describe('templates', () => {
+  it('answers the full record of a template number sent as text', async () => {
+    const answer = await control('//template/GetTemplate', { template_id: '1000' })
+    expect(answer.status).toBe(200)
+    expect(answer.body).toEqual({
+      TemplateName: expect.any(String),
+      TemplateNameZh: expect.any(String),
+      TemplatePrompt: expect.stringContaining('1girl'),
+      NegativePrompt: expect.any(String),
+      Templategender: 1,
+      Steps: expect.any(Number),
+      Sampler: expect.any(String),
+      Cfg: expect.any(Number),
+      Others: expect.any(String),
+    })
+  })
+
+  it.each([['994'], ['1031'], ['8001'], ['9000']])('answers 404 for %s, which is no template', async (id) => {
+    const answer = await control('//template/GetTemplate', { template_id: id })
+    expect(answer).toEqual({ status: 404, body: { code: 404, message: `no template ${id}` } })
+  })
+
+  it.each([[1000], ['ten'], ['-5'], [null]])('answers 400 for template_id %j', async (id) => {
+    expect((await control('//template/GetTemplate', { template_id: id })).status).toBe(400)
+  })
+})
+
+describe('bad requests', () => {
+  it.each([
+    ['//user/SignUpDeviceId'],
+    ['//user/GetLoraByUid'],
+    ['//template/GetTemplate'],
+    ['//ability/DoWholeTraining'],
+    ['//app/GetOneGenerateMachine'],
+  ])('answers 400 with a JSON message for bad JSON on %s', async (url) => {
+    const response = await services.control.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"uid": 1,',
+    })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ code: 400, message: expect.any(String) })
+  })
+
+  it.each([['//app/GetModelList'], ['//app/GetOneMachine'], ['//user/SignUpDeviceId']])(
+    'answers 400 on %s for a JSON body that is not an object',
+    async (url) => {
+      expect((await control(url, ['device_id'])).status).toBe(400)
+      expect((await control(url, 'text')).status).toBe(400)
+    },
+  )
+
+  it('answers unknown endpoints with a JSON 404', async () => {
+    const answer = await control('//user/Nothing', {})
+    expect(answer.status).toBe(404)
+    expect(answer.body.code).toBe(404)
+  })
+
+  it('lets the app origin preflight the App-Version header', async () => {
+    const response = await services.control.inject({
+      method: 'OPTIONS',
+      url: '//user/GetLoraByUid',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,app-version',
+      },
+    })
+    expect(response.statusCode).toBe(204)
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(String(response.headers['access-control-allow-headers'])).toContain('App-Version')
+  })
+})
+
+describe('avatar training', () => {
+  async function account(deviceId: string) {
+    return (await control('//user/SignUpDeviceId', { device_id: deviceId, platform: 'ios' })).body
+      .uid as number
+  }
+
+  it('reports no model, then training, then ready', async () => {
+    const uid = await account('dev-train')
+    expect((await control('//user/GetLoraByUid', { uid })).body.status).toBe(1)
+    await uploadPhotos('dev-train', 5)
+    const start = await control('//ability/DoWholeTraining', {
+      uid,
+      lora_name: 'dev-train',
+      lora_sex: 'female',
+    })
+    expect(start).toEqual({ status: 200, body: { code: 200, message: 'training started' } })
+    expect((await control('//user/GetLoraByUid', { uid })).body.status).toBe(2)
+    const again = await control('//ability/DoWholeTraining', {
+      uid,
+      lora_name: 'dev-train',
+      lora_sex: 'female',
+    })
+    expect(again.body.code).toBe(409)
+    await eventually(async () => (await control('//user/GetLoraByUid', { uid })).body.status === 3)
+    expect(await services.avatars.published('dev-train')).not.toBeNull()
+  })
+
+  it('refuses to train for an account that is not the named device’s', async () => {
+    const mine = await account('dev-mine')
+    await account('dev-theirs')
+    await uploadPhotos('dev-theirs', 5)
+    const answer = await control('//ability/DoWholeTraining', {
+      uid: mine,
+      lora_name: 'dev-theirs',
+      lora_sex: 'male',
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body).toEqual({ code: 403, message: expect.stringContaining('does not belong') })
+    expect((await control('//user/GetLoraByUid', { uid: mine })).body.status).toBe(1)
+  })
+
+  it('refuses to train before five photos were uploaded', async () => {
+    const uid = await account('dev-empty')
+    const answer = await control('//ability/DoWholeTraining', {
+      uid,
+      lora_name: 'dev-empty',
+      lora_sex: 'other',
+    })
+    expect(answer.body).toEqual({ code: 422, message: expect.stringContaining('0 uploaded') })
+  })
+
+  it('marks a training whose photos cannot be read as failed (status 4)', async () => {
+    const uid = await account('dev-broken')
+    const form = await multipartBody(
+      Array.from({ length: 5 }, () => ({
+        // A HEIC head with nothing after it: accepted by type, unreadable as an image.
+        bytes: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(16)]),
+        type: 'image/heic',
+      })),
+    )
+    const upload = await services.machine.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/dev-broken',
+      ...form,
+    })
+    expect(upload.statusCode).toBe(200)
+    await control('//ability/DoWholeTraining', { uid, lora_name: 'dev-broken', lora_sex: 'male' })
+    await eventually(async () => (await control('//user/GetLoraByUid', { uid })).body.status === 4)
+  })
+
+  it.each([
+    ['uid as text', { uid: '1', lora_name: 'dev', lora_sex: 'female' }],
+    ['an unknown sex', { uid: 1, lora_name: 'dev', lora_sex: 'robot' }],
+    ['a bad device id', { uid: 1, lora_name: '../x', lora_sex: 'female' }],
+  ])('answers 400 for %s', async (_case, body) => {
+    expect((await control('//ability/DoWholeTraining', body)).status).toBe(400)
+  })
+
+  it('answers 404 for an unknown account and 400 for a uid sent as text', async () => {
+    expect((await control('//user/GetLoraByUid', { uid: 999 })).status).toBe(404)
+    expect((await control('//user/GetLoraByUid', { uid: '1' })).status).toBe(400)
+  })
+})
