@@ -1,0 +1,145 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appBodies, portraitPhoto, tempDataDir } from '../../testing.ts'
+import { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../../machine/bodies.ts'
+import { createAvatarStore } from '../avatar-store.ts'
+import type { Engine } from '../types.ts'
+import { createBuiltinEngine } from './engine.ts'
+
+let data: Awaited<ReturnType<typeof tempDataDir>>
+let engine: Engine
+let photo: Buffer
+let bodies: ReturnType<typeof appBodies>
+
+beforeAll(async () => {
+  data = await tempDataDir()
+  engine = createBuiltinEngine(createAvatarStore(data.dir))
+  photo = await portraitPhoto()
+  bodies = appBodies(photo.toString('base64'))
+})
+
+afterAll(() => data.remove())
+
+const size = async (base64: string) => {
+  const meta = await sharp(Buffer.from(base64, 'base64')).metadata()
+  return [meta.width, meta.height]
+}
+
+/** Mean absolute difference per channel inside a region (fractions of the picture). */
+async function difference(a: string, b: string, region?: { top: number; bottom: number }) {
+  const read = (image: string) =>
+    sharp(Buffer.from(image, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const [x, y] = await Promise.all([read(a), read(b)])
+  const { width, height } = x.info
+  const from = Math.round((region?.top ?? 0) * height)
+  const to = Math.round((region?.bottom ?? 1) * height)
+  let sum = 0
+  for (let i = from * width * 3; i < to * width * 3; i++) sum += Math.abs(x.data[i] - y.data[i])
+  return sum / ((to - from) * width * 3)
+}
+
+describe('built-in engine', () => {
+  it('answers as many images as asked, at the asked size', async () => {
+    const txt = await engine.txt2img(txt2imgRequest({ ...bodies.promptTxt2Img, batch_size: 3 }, 'd'))
+    expect(txt.images).toHaveLength(3)
+    expect(await size(txt.images[0])).toEqual([768, 512])
+    const img = await engine.img2img(
+      img2imgRequest({ ...bodies.standardImg2Img, width: 512, height: 512 }, 'd'),
+    )
+    expect(img.images).toHaveLength(2)
+    expect(await Promise.all(img.images.map(size))).toEqual([
+      [512, 512],
+      [512, 512],
+    ])
+    expect(img.images[0]).not.toBe(img.images[1])
+  })
+
+  it('gives the same bytes for the same body, seed "-1" included, and others for another', async () => {
+    const body = img2imgRequest(bodies.standardImg2Img, 'd')
+    const first = await engine.img2img(body)
+    const second = await engine.img2img(img2imgRequest(bodies.standardImg2Img, 'd'))
+    expect(second.images).toEqual(first.images)
+    const other = await engine.img2img(
+      img2imgRequest({ ...bodies.standardImg2Img, prompt: 'anime style' }, 'd'),
+    )
+    expect(other.images[0]).not.toBe(first.images[0])
+    const seeded = await engine.txt2img(txt2imgRequest({ ...bodies.promptTxt2Img, seed: '7' }, 'd'))
+    const again = await engine.txt2img(txt2imgRequest({ ...bodies.promptTxt2Img, seed: 7 }, 'd'))
+    expect(again.images).toEqual(seeded.images)
+  })
+
+  it.each([
+    [512, 768, 2, [1024, 1536]],
+    [300, 200, 2, [600, 400]],
+    [256, 256, 1.5, [384, 384]],
+  ])('upscales %ix%i by %f', async (width, height, scale, expected) => {
+    const input = await sharp(await portraitPhoto(width, height)).png().toBuffer()
+    const args = [...(bodies.upscale.script_args as unknown[])]
+    args[17] = scale
+    const body = { ...bodies.upscale, init_images: [input.toString('base64')], script_args: args }
+    const answer = await engine.img2img(img2imgRequest(body, 'd'))
+    expect(answer.images).toHaveLength(1)
+    expect(await size(answer.images[0])).toEqual(expected)
+  })
+
+  it('restyles more strongly with a higher denoising strength', async () => {
+    const light = await engine.stylize(stylizeRequest({ ...bodies.stylize, denoising_strength: 0.4 }, 'd'))
+    const strong = await engine.stylize(stylizeRequest({ ...bodies.stylize, denoising_strength: 0.9 }, 'd'))
+    const original = (await sharp(photo).png().toBuffer()).toString('base64')
+    expect(await difference(strong.images[0], original)).toBeGreaterThan(
+      (await difference(light.images[0], original)) * 1.3,
+    )
+  })
+
+  it('builds a hair mask, changes only that region, and reuses a sent mask as it is', async () => {
+    const first = await engine.inpaint(maskRequest(bodies.hair, 'd'))
+    const original = (await sharp(photo).png().toBuffer()).toString('base64')
+    expect(await size(first.mask_image)).toEqual([512, 768])
+    // The photo's hair is in its upper part; the torso below stays as it was.
+    expect(await difference(first.images[0], original, { top: 0.1, bottom: 0.3 })).toBeGreaterThan(8)
+    expect(await difference(first.images[0], original, { top: 0.7, bottom: 1 })).toBeLessThan(2)
+
+    const second = await engine.inpaint(
+      maskRequest({ ...bodies.hair, prompt: 'Red hair', mask: first.mask_image }, 'd'),
+    )
+    expect(second.mask_image).toBe(first.mask_image)
+    expect(await difference(second.images[0], first.images[0], { top: 0.1, bottom: 0.3 })).toBeGreaterThan(8)
+    expect(await difference(second.images[0], first.images[0], { top: 0.7, bottom: 1 })).toBeLessThan(2)
+  })
+
+  it('dresses the torso for "Clothes" and leaves the head', async () => {
+    const answer = await engine.inpaint(maskRequest(bodies.cloth, 'd'))
+    const original = (await sharp(photo).png().toBuffer()).toString('base64')
+    expect(await difference(answer.images[0], original, { top: 0.8, bottom: 1 })).toBeGreaterThan(8)
+    expect(await difference(answer.images[0], original, { top: 0, bottom: 0.4 })).toBeLessThan(2)
+  })
+
+  it('puts the avatar into the picture only once it is trained, and only for its own device', async () => {
+    const avatars = createAvatarStore(data.dir)
+    const withTag = {
+      ...bodies.promptTxt2Img,
+      prompt: 'head portrait of a female<lora:dev-avatar-10:0.95>,<lora:add_details:0>',
+    }
+    const before = await engine.txt2img(txt2imgRequest(withTag, 'dev-avatar'))
+    const photos = join(data.dir, 'train')
+    await mkdir(photos, { recursive: true })
+    await writeFile(join(photos, 'image-1.jpg'), await portraitPhoto())
+    await engine.train({ deviceId: 'dev-avatar', sex: 'female', photos: [join(photos, 'image-1.jpg')] })
+    const pending = await engine.txt2img(txt2imgRequest(withTag, 'dev-avatar'))
+    expect(pending.images).toEqual(before.images)
+    await avatars.publish('dev-avatar')
+    const after = await engine.txt2img(txt2imgRequest(withTag, 'dev-avatar'))
+    expect(await difference(after.images[0], before.images[0])).toBeGreaterThan(2)
+    expect(JSON.parse(JSON.stringify(after.info)).avatar).toBe(true)
+    const stranger = await engine.txt2img(txt2imgRequest(withTag, 'someone-else'))
+    expect(stranger.info.avatar).toBe(false)
+  })
+
+  it('draws a 512x768 Img2Img of two images well within two seconds', async () => {
+    const started = performance.now()
+    await engine.img2img(img2imgRequest({ ...bodies.standardImg2Img, prompt: '(Vintage Style:1.5)' }, 'd'))
+    expect(performance.now() - started).toBeLessThan(1500)
+  })
+})

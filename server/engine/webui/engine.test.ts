@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createAvatarStore } from '../avatar-store.ts'
+import { createBuiltinEngine } from '../builtin/engine.ts'
+import { appBodies, buildServices, portraitPhoto, postJson, tempDataDir, type TestServices } from '../../testing.ts'
+import { matchWebuiModels } from '../../control/models.ts'
+import { txt2imgRequest } from '../../machine/bodies.ts'
+import { defaultWebuiModels } from '../../settings.ts'
+import { createWebuiEngine } from './engine.ts'
+import { fakeModels, startFakeWebui, type FakeWebui } from './fake-webui.ts'
+
+let data: Awaited<ReturnType<typeof tempDataDir>>
+let fake: FakeWebui
+let services: TestServices
+let bodies: ReturnType<typeof appBodies>
+
+function webuiEngine(timeoutMs = 10_000) {
+  return createWebuiEngine({
+    baseUrl: fake.url + '/',
+    timeoutMs,
+    trainer: createBuiltinEngine(createAvatarStore(data.dir)),
+  })
+}
+
+beforeAll(async () => {
+  data = await tempDataDir()
+  fake = await startFakeWebui()
+  services = await buildServices(data.dir, { engine: webuiEngine() })
+  bodies = appBodies((await portraitPhoto(256, 384)).toString('base64'))
+})
+
+beforeEach(() => {
+  fake.requests.length = 0
+  fake.delayMs = 0
+  fake.failNext = null
+})
+
+afterAll(async () => {
+  await services.close()
+  await fake.close()
+  await data.remove()
+})
+
+const machine = (url: string, body: unknown) => postJson(services.machine, url, body)
+
+describe('web UI adapter', () => {
+  it('maps Flex Txt2Img: text numbers become numbers, own fields are dropped', async () => {
+    const answer = await machine('//ability/Txt2Img/dev-1', bodies.flexTxt2Img)
+    expect(answer.status).toBe(200)
+    expect(answer.body.images).toHaveLength(2)
+    const [sent] = fake.requests
+    expect(sent.path).toBe('/sdapi/v1/txt2img')
+    expect(sent.unknownFields).toEqual([])
+    expect(sent.body).toEqual({
+      prompt: bodies.flexTxt2Img.prompt,
+      negative_prompt: 'bad anatomy',
+      seed: -1,
+      cfg_scale: 7,
+      sampler_name: 'DPM++ SDE Karras',
+      steps: 28,
+      batch_size: 2,
+      width: 512,
+      height: 768,
+      override_settings: {
+        sd_model_checkpoint: 'dreamshaper_8.safetensors [879db523c3]',
+        CLIP_stop_at_last_layers: 2,
+        eta_noise_seed_delta: 31337,
+      },
+      override_settings_restore_afterwards: true,
+    })
+  })
+
+  it.each([
+    ['a title', 'anyloraCheckpoint.safetensors [ef49fbb25f]', { sd_model_checkpoint: undefined }, 'anyloraCheckpoint.safetensors [ef49fbb25f]'],
+    ['null', null, { sd_model_checkpoint: null }, undefined],
+    ['"Default"', 'Default', {}, undefined],
+  ])('puts model_name %s into the checkpoint only when it names one', async (_case, model, overrides, expected) => {
+    await machine('/ability/Txt2Img/dev-1', {
+      ...bodies.promptTxt2Img,
+      model_name: model,
+      override_settings: overrides,
+    })
+    const settings = fake.requests[0].body.override_settings as Record<string, unknown>
+    expect(settings.sd_model_checkpoint).toBe(expected)
+  })
+
+  it('maps Standard Img2Img with its init image and resize mode', async () => {
+    const answer = await machine('/ability/Img2Img/dev-1', bodies.standardImg2Img)
+    expect(answer.status).toBe(200)
+    const [sent] = fake.requests
+    expect(sent.path).toBe('/sdapi/v1/img2img')
+    expect(sent.unknownFields).toEqual([])
+    expect(sent.body).toMatchObject({
+      init_images: bodies.standardImg2Img.init_images,
+      resize_mode: 2,
+      denoising_strength: 0.6,
+      cfg_scale: 7,
+      steps: 25,
+      seed: -1,
+      override_settings: {},
+    })
+  })
+
+  it('sends the upscale script with exactly its 18 arguments, in order', async () => {
+    const answer = await machine('/ability/Img2Img/dev-1', bodies.upscale)
+    expect(answer.status).toBe(200)
+    const { body } = fake.requests[0]
+    expect(body.script_name).toBe('Ultimate SD upscale')
+    expect(body.script_args).toEqual(['', 512, 512, 8, 32, 64, 0.35, 32, 5, false, 0, false, 8, 0, 2, 2048, 2048, 2])
+    expect(body).toMatchObject({ width: 256, height: 384, denoising_strength: 0.3, batch_size: 1 })
+  })
+
+  it('maps ImgStylize to img2img', async () => {
+    expect((await machine('/ability/ImgStylize/dev-1', bodies.stylize)).status).toBe(200)
+    const [sent] = fake.requests
+    expect(sent.path).toBe('/sdapi/v1/img2img')
+    expect(sent.body).toMatchObject({ denoising_strength: 0.8, width: 512, height: 768 })
+    expect(sent.body.override_settings).toEqual({})
+  })
+
+  it('builds the mask when none is sent, sends it, returns it, and passes a sent one through', async () => {
+    const first = await machine('/ability/ImgByMask/dev-1', bodies.hair)
+    expect(first.status).toBe(200)
+    const sent = fake.requests[0]
+    expect(sent.unknownFields).toEqual([])
+    expect(sent.body).toMatchObject({
+      mask: first.body.mask_image,
+      mask_blur: 4,
+      inpainting_fill: 1,
+      inpaint_full_res: true,
+      inpaint_full_res_padding: 32,
+      override_settings: { CLIP_stop_at_last_layers: 2 },
+    })
+    expect(sent.body.mask_prompt).toBeUndefined()
+    expect(sent.body.mask_index).toBeUndefined()
+    const second = await machine('/ability/ImgByMask/dev-1', { ...bodies.hair, mask: first.body.mask_image })
+    expect(second.body.mask_image).toBe(first.body.mask_image)
+    expect(fake.requests[1].body.mask).toBe(first.body.mask_image)
+  })
+
+  it('answers a web UI error as a 502 with its message', async () => {
+    fake.failNext = { status: 500, body: { error: 'OutOfMemoryError', detail: 'CUDA out of memory', body: '', errors: '' } }
+    const answer = await machine('/ability/Txt2Img/dev-1', bodies.promptTxt2Img)
+    expect(answer).toEqual({
+      status: 502,
+      body: { code: 502, message: 'the web UI answered 500: OutOfMemoryError: CUDA out of memory' },
+    })
+  })
+
+  it('answers 502 when the web UI cannot be reached', async () => {
+    const gone = createWebuiEngine({ baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000, trainer: webuiEngine() })
+    await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
+      statusCode: 502,
+      message: expect.stringContaining('cannot be reached'),
+    })
+  })
+
+  it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
+    const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
+    fake.delayMs = 400
+    await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ statusCode: 504 })
+    const patient = await webuiEngine(5000).txt2img(request)
+    expect(patient.images).toHaveLength(2)
+    expect(patient.info).toMatchObject({ engine: 'webui', seed: 1234 })
+  })
+
+  it('matches the app’s model names to the web UI’s checkpoints, falling back to its first', async () => {
+    expect(matchWebuiModels(fakeModels, defaultWebuiModels)).toEqual([
+      { name: 'DreamShaper', title: 'dreamshaper_8.safetensors [879db523c3]' },
+      { name: 'AR', title: 'realisticVisionV60B1_v51VAE.safetensors [15012c538f]' },
+      { name: 'Anime', title: 'counterfeitV30_v30.safetensors [cbfba64e66]' },
+      { name: 'Anylora', title: 'dreamshaper_8.safetensors [879db523c3]' },
+    ])
+    expect(await webuiEngine().listModels?.()).toEqual(fakeModels)
+    expect(matchWebuiModels([], defaultWebuiModels)).toEqual([])
+  })
+})

@@ -1,0 +1,125 @@
+// A small stand-in for the Stable Diffusion web UI's API, for tests: it checks the fields and
+// JSON types the real one accepts, records what it was sent, and answers with small PNGs.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import sharp from 'sharp'
+
+type Kind = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array'
+
+/** Fields of the real request models with their types (a subset: what the machine may send). */
+const commonFields: Record<string, Kind> = {
+  prompt: 'string',
+  negative_prompt: 'string',
+  seed: 'integer',
+  cfg_scale: 'number',
+  sampler_name: 'string',
+  steps: 'integer',
+  batch_size: 'integer',
+  width: 'integer',
+  height: 'integer',
+  override_settings: 'object',
+  override_settings_restore_afterwards: 'boolean',
+  script_name: 'string',
+  script_args: 'array',
+}
+const img2imgFields: Record<string, Kind> = {
+  ...commonFields,
+  init_images: 'array',
+  resize_mode: 'integer',
+  denoising_strength: 'number',
+  mask: 'string',
+  mask_blur: 'integer',
+  inpainting_fill: 'integer',
+  inpaint_full_res: 'boolean',
+  inpaint_full_res_padding: 'integer',
+  inpainting_mask_invert: 'integer',
+}
+
+function typeOk(value: unknown, kind: Kind): boolean {
+  if (kind === 'integer') return typeof value === 'number' && Number.isInteger(value)
+  if (kind === 'array') return Array.isArray(value)
+  if (kind === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value)
+  return typeof value === kind
+}
+
+export interface FakeWebuiRequest {
+  path: string
+  body: Record<string, unknown>
+  /** Fields the real web UI would silently ignore. */
+  unknownFields: string[]
+}
+
+export interface FakeWebui {
+  url: string
+  requests: FakeWebuiRequest[]
+  /** Delay before each generation answer, in ms. */
+  delayMs: number
+  /** When set, the next generation answers this status and error body. */
+  failNext: { status: number; body: unknown } | null
+  close(): Promise<void>
+}
+
+export const fakeModels = [
+  { title: 'dreamshaper_8.safetensors [879db523c3]', model_name: 'dreamshaper_8' },
+  { title: 'realisticVisionV60B1_v51VAE.safetensors [15012c538f]', model_name: 'realisticVision' },
+  { title: 'counterfeitV30_v30.safetensors [cbfba64e66]', model_name: 'counterfeit' },
+]
+
+export async function startFakeWebui(): Promise<FakeWebui> {
+  const state: Omit<FakeWebui, 'url' | 'close'> = { requests: [], delayMs: 0, failNext: null }
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', async () => {
+      const send = (status: number, body: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' })
+        res.end(JSON.stringify(body))
+      }
+      const path = req.url ?? ''
+      if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
+      const fields = path === '/sdapi/v1/txt2img' ? commonFields : path === '/sdapi/v1/img2img' ? img2imgFields : null
+      if (req.method !== 'POST' || !fields) return send(404, { detail: 'Not Found' })
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>
+      const unknownFields = Object.keys(body).filter((name) => !(name in fields))
+      state.requests.push({ path, body, unknownFields })
+      const wrong = Object.entries(body).filter(
+        ([name, value]) => name in fields && !typeOk(value, fields[name]),
+      )
+      if (wrong.length > 0) {
+        return send(422, {
+          detail: wrong.map(([name]) => ({ loc: ['body', name], msg: 'wrong type', type: 'type_error' })),
+        })
+      }
+      if (state.failNext) {
+        const failure = state.failNext
+        state.failNext = null
+        return send(failure.status, failure.body)
+      }
+      if (body.script_name !== undefined && String(body.script_name).toLowerCase() !== 'ultimate sd upscale') {
+        return send(422, { error: 'HTTPException', detail: 'Script not found', body: '', errors: '' })
+      }
+      await new Promise((resolve) => setTimeout(resolve, state.delayMs))
+      const count = Number(body.batch_size ?? 1)
+      const png = await sharp({
+        create: { width: 8, height: 8, channels: 3, background: '#336699' },
+      })
+        .png()
+        .toBuffer()
+      send(200, {
+        images: Array.from({ length: count }, () => png.toString('base64')),
+        parameters: body,
+        info: JSON.stringify({ seed: 1234, all_seeds: [1234] }),
+      })
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const fake: FakeWebui = Object.assign(state, {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  })
+  return fake
+}
