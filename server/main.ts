@@ -60,7 +60,12 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 }
 
 /** The model list: the web UI's checkpoints when the engine has a list, else the stored one. */
-function modelSource(store: Store, engine: Engine, settings: Settings, log: FastifyInstance['log']) {
+function modelSource(
+  store: Store,
+  engine: Engine,
+  settings: Settings,
+  log: FastifyInstance['log'],
+) {
   let cached: { at: number; list: ModelEntry[] } | null = null
   return async (): Promise<ModelEntry[]> => {
     if (!engine.listModels) return store.models()

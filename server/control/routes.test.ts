@@ -115,10 +115,13 @@ describe('templates', () => {
     })
   })
 
-  it.each([['994'], ['1031'], ['8001'], ['9000']])('answers 404 for %s, which is no template', async (id) => {
-    const answer = await control('//template/GetTemplate', { template_id: id })
-    expect(answer).toEqual({ status: 404, body: { code: 404, message: `no template ${id}` } })
-  })
+  it.each([['994'], ['1031'], ['8001'], ['9000']])(
+    'answers 404 for %s, which is no template',
+    async (id) => {
+      const answer = await control('//template/GetTemplate', { template_id: id })
+      expect(answer).toEqual({ status: 404, body: { code: 404, message: `no template ${id}` } })
+    },
+  )
 
   it.each([[1000], ['ten'], ['-5'], [null]])('answers 400 for template_id %j', async (id) => {
     expect((await control('//template/GetTemplate', { template_id: id })).status).toBe(400)
@@ -229,7 +232,11 @@ describe('avatar training', () => {
     const form = await multipartBody(
       Array.from({ length: 5 }, () => ({
         // A HEIC head with nothing after it: accepted by type, unreadable as an image.
-        bytes: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(16)]),
+        bytes: Buffer.concat([
+          Buffer.from([0, 0, 0, 24]),
+          Buffer.from('ftypheic'),
+          Buffer.alloc(16),
+        ]),
         type: 'image/heic',
       })),
     )

@@ -44,7 +44,9 @@ export function createStore(db: Db) {
     enabledMachines: db.prepare<[], { domain: string }>(
       'SELECT domain FROM machines WHERE enabled = 1 ORDER BY is_default DESC, id',
     ),
-    clearDefault: db.prepare('UPDATE machines SET is_default = 0, enabled = 0 WHERE is_default = 1'),
+    clearDefault: db.prepare(
+      'UPDATE machines SET is_default = 0, enabled = 0 WHERE is_default = 1',
+    ),
     disableOthers: db.prepare('UPDATE machines SET enabled = 0 WHERE is_default = 0'),
     upsertMachine: db.prepare<[string, number]>(
       `INSERT INTO machines (domain, enabled, is_default) VALUES (?, 1, ?)

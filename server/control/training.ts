@@ -50,7 +50,12 @@ export function createTrainingRunner(options: TrainingOptions) {
     }
   }
 
-  function schedule(uid: number, deviceId: string, startedAt: number, prepare: () => Promise<void>) {
+  function schedule(
+    uid: number,
+    deviceId: string,
+    startedAt: number,
+    prepare: () => Promise<void>,
+  ) {
     const prepared = prepare()
     const job: Job = { startedAt, work: prepared.catch(() => undefined) }
     // A failed preparation ends the training at once; it does not wait for the timer.
@@ -97,7 +102,10 @@ export function createTrainingRunner(options: TrainingOptions) {
       }
       const startedAt = now()
       store.startTraining(uid, deviceId, sex, startedAt)
-      log.info({ uid, photos: photoPaths.length, seconds: options.trainingSeconds }, 'avatar training started')
+      log.info(
+        { uid, photos: photoPaths.length, seconds: options.trainingSeconds },
+        'avatar training started',
+      )
       schedule(uid, deviceId, startedAt, () => engine.train({ deviceId, sex, photos: photoPaths }))
       return null
     },

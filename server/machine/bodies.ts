@@ -137,7 +137,12 @@ export function maskRequest(raw: unknown, deviceId: string): MaskRequest {
   const body = objectBody(raw)
   if (body.script_name !== undefined) throw new BadRequest('ImgByMask runs no script')
   const request = img2img(body, deviceId, true)
-  const mask = field(body, 'mask', (value, name) => (value === '' ? '' : base64Image(value, name)), '')
+  const mask = field(
+    body,
+    'mask',
+    (value, name) => (value === '' ? '' : base64Image(value, name)),
+    '',
+  )
   return {
     ...request,
     width: request.width as number,

@@ -46,22 +46,30 @@ describe('generation endpoints', () => {
     ['ImgStylize', 'stylize', 1, 512, 768],
     ['ImgByMask', 'hair', 1, 512, 768],
     ['ImgByMask', 'cloth', 1, 512, 768],
-  ] as const)('%s answers the app’s %s body with %i PNG of %ix%i', async (endpoint, name, count, width, height) => {
-    const answer = await machine(`/ability/${endpoint}/dev-1`, bodies[name])
-    expect(answer.status).toBe(200)
-    const images = answer.body.images as string[]
-    expect(images).toHaveLength(count)
-    for (const image of images) expect(await sizeOf(image)).toEqual({ format: 'png', width, height })
-    expect(JSON.parse(answer.body.info as string)).toEqual(expect.any(Object))
-    const parameters = answer.body.parameters as Record<string, unknown>
-    expect(parameters.init_images).toBeUndefined()
-    expect(parameters.seed).toBe('-1')
-    if (endpoint === 'ImgByMask') {
-      expect(await sizeOf(answer.body.mask_image as string)).toEqual({ format: 'png', width, height })
-    } else {
-      expect(answer.body.mask_image).toBeUndefined()
-    }
-  })
+  ] as const)(
+    '%s answers the app’s %s body with %i PNG of %ix%i',
+    async (endpoint, name, count, width, height) => {
+      const answer = await machine(`/ability/${endpoint}/dev-1`, bodies[name])
+      expect(answer.status).toBe(200)
+      const images = answer.body.images as string[]
+      expect(images).toHaveLength(count)
+      for (const image of images)
+        expect(await sizeOf(image)).toEqual({ format: 'png', width, height })
+      expect(JSON.parse(answer.body.info as string)).toEqual(expect.any(Object))
+      const parameters = answer.body.parameters as Record<string, unknown>
+      expect(parameters.init_images).toBeUndefined()
+      expect(parameters.seed).toBe('-1')
+      if (endpoint === 'ImgByMask') {
+        expect(await sizeOf(answer.body.mask_image as string)).toEqual({
+          format: 'png',
+          width,
+          height,
+        })
+      } else {
+        expect(answer.body.mask_image).toBeUndefined()
+      }
+    },
+  )
 
   it('accepts the doubled slash of a base URL ending in "/"', async () => {
     const answer = await machine('//ability/Txt2Img/dev-1', bodies.promptTxt2Img)
@@ -70,7 +78,10 @@ describe('generation endpoints', () => {
 
   it('answers 400 with a message when the URL carries no device id', async () => {
     const answer = await machine('/ability/Txt2Img/', bodies.promptTxt2Img)
-    expect(answer).toEqual({ status: 400, body: { code: 400, message: 'the URL names no device id' } })
+    expect(answer).toEqual({
+      status: 400,
+      body: { code: 400, message: 'the URL names no device id' },
+    })
   })
 
   it.each([['a%2Fb'], ['%2E%2E%2Fx'], ['x%20y'], ['a'.repeat(129)], ['a/b'], ['a%00']])(
@@ -179,13 +190,20 @@ describe('training upload', () => {
       url: `/ability/uploadTrainingImg/${deviceId}`,
       ...form,
     })
-    return { status: response.statusCode, body: response.json() as { code: number; message: string } }
+    return {
+      status: response.statusCode,
+      body: response.json() as { code: number; message: string },
+    }
   }
   const photos = (count: number) => Array.from({ length: count }, () => ({ bytes: photo }))
 
   it('stores 5 to 20 photos as the device’s set, in order', async () => {
     const png = await portraitPhoto(200, 300, 'png')
-    const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(32)])
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic'),
+      Buffer.alloc(32),
+    ])
     const answer = await upload('dev-up', [
       ...photos(3),
       { bytes: png, type: 'image/png' },
@@ -207,8 +225,18 @@ describe('training upload', () => {
   it.each([
     ['4 photos', () => photos(4), 400, 'too few'],
     ['21 photos', () => photos(21), 400, 'at most 20'],
-    ['a text file', () => [...photos(4), { bytes: Buffer.from('just text, no photo'), type: 'image/jpeg' }], 415, 'not a JPEG'],
-    ['an oversize photo', () => [...photos(4), { bytes: Buffer.concat([photo, Buffer.alloc(maxPhotoBytes)]) }], 413, 'larger than'],
+    [
+      'a text file',
+      () => [...photos(4), { bytes: Buffer.from('just text, no photo'), type: 'image/jpeg' }],
+      415,
+      'not a JPEG',
+    ],
+    [
+      'an oversize photo',
+      () => [...photos(4), { bytes: Buffer.concat([photo, Buffer.alloc(maxPhotoBytes)]) }],
+      413,
+      'larger than',
+    ],
     ['another field', () => [...photos(5), { bytes: photo, field: 'photo' }], 400, 'unexpected'],
   ])('refuses %s and keeps the previous set', async (_case, files, status, message) => {
     expect((await upload('dev-keep', photos(6))).status).toBe(200)

@@ -57,25 +57,27 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   // Each endpoint checks its body first and gives back the generation to queue, so a bad body
   // gets its 400 at once instead of waiting for its turn.
-  const jobs: Record<Endpoint, (body: unknown, deviceId: string) => () => Promise<GenerationResult>> =
-    {
-      Txt2Img: (body, deviceId) => {
-        const checked = txt2imgRequest(body, deviceId)
-        return () => engine.txt2img(checked)
-      },
-      Img2Img: (body, deviceId) => {
-        const checked = img2imgRequest(body, deviceId)
-        return () => engine.img2img(checked)
-      },
-      ImgStylize: (body, deviceId) => {
-        const checked = stylizeRequest(body, deviceId)
-        return () => engine.stylize(checked)
-      },
-      ImgByMask: (body, deviceId) => {
-        const checked = maskRequest(body, deviceId)
-        return () => engine.inpaint(checked)
-      },
-    }
+  const jobs: Record<
+    Endpoint,
+    (body: unknown, deviceId: string) => () => Promise<GenerationResult>
+  > = {
+    Txt2Img: (body, deviceId) => {
+      const checked = txt2imgRequest(body, deviceId)
+      return () => engine.txt2img(checked)
+    },
+    Img2Img: (body, deviceId) => {
+      const checked = img2imgRequest(body, deviceId)
+      return () => engine.img2img(checked)
+    },
+    ImgStylize: (body, deviceId) => {
+      const checked = stylizeRequest(body, deviceId)
+      return () => engine.stylize(checked)
+    },
+    ImgByMask: (body, deviceId) => {
+      const checked = maskRequest(body, deviceId)
+      return () => engine.inpaint(checked)
+    },
+  }
 
   for (const endpoint of Object.keys(jobs) as Endpoint[]) {
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -18,7 +18,10 @@ const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif
 /** The photo kind of a file's first bytes (12 are enough), or null for anything else. */
 export function sniffPhoto(head: Buffer): PhotoKind | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'png'
   }
   if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
@@ -95,7 +98,10 @@ export async function receiveTrainingPhotos(
       if (part.type !== 'file') continue
       if (part.fieldname !== 'images') {
         part.file.resume()
-        throw new HttpFailure(400, `unexpected file field "${part.fieldname}" (photos go in "images")`)
+        throw new HttpFailure(
+          400,
+          `unexpected file field "${part.fieldname}" (photos go in "images")`,
+        )
       }
       const check = new PhotoCheck(part.filename || `photo ${count + 1}`)
       // The file's kind is known only after its first bytes, so it is renamed once written.

@@ -1,8 +1,4 @@
-import {
-  categoryRange,
-  styleCategories,
-  type Gender,
-} from '../../../app/templates/catalogue.ts'
+import { categoryRange, styleCategories, type Gender } from '../../../app/templates/catalogue.ts'
 import { categoryText } from './catalogue-text.ts'
 import { builtinModels } from '../models.ts'
 

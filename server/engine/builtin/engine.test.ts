@@ -3,7 +3,12 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appBodies, portraitPhoto, tempDataDir } from '../../testing.ts'
-import { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../../machine/bodies.ts'
+import {
+  img2imgRequest,
+  maskRequest,
+  stylizeRequest,
+  txt2imgRequest,
+} from '../../machine/bodies.ts'
 import { createAvatarStore } from '../avatar-store.ts'
 import type { Engine } from '../types.ts'
 import { createBuiltinEngine } from './engine.ts'
@@ -42,7 +47,9 @@ async function difference(a: string, b: string, region?: { top: number; bottom: 
 
 describe('built-in engine', () => {
   it('answers as many images as asked, at the asked size', async () => {
-    const txt = await engine.txt2img(txt2imgRequest({ ...bodies.promptTxt2Img, batch_size: 3 }, 'd'))
+    const txt = await engine.txt2img(
+      txt2imgRequest({ ...bodies.promptTxt2Img, batch_size: 3 }, 'd'),
+    )
     expect(txt.images).toHaveLength(3)
     expect(await size(txt.images[0])).toEqual([768, 512])
     const img = await engine.img2img(
@@ -75,7 +82,9 @@ describe('built-in engine', () => {
     [300, 200, 2, [600, 400]],
     [256, 256, 1.5, [384, 384]],
   ])('upscales %ix%i by %f', async (width, height, scale, expected) => {
-    const input = await sharp(await portraitPhoto(width, height)).png().toBuffer()
+    const input = await sharp(await portraitPhoto(width, height))
+      .png()
+      .toBuffer()
     const args = [...(bodies.upscale.script_args as unknown[])]
     args[17] = scale
     const body = { ...bodies.upscale, init_images: [input.toString('base64')], script_args: args }
@@ -85,8 +94,12 @@ describe('built-in engine', () => {
   })
 
   it('restyles more strongly with a higher denoising strength', async () => {
-    const light = await engine.stylize(stylizeRequest({ ...bodies.stylize, denoising_strength: 0.4 }, 'd'))
-    const strong = await engine.stylize(stylizeRequest({ ...bodies.stylize, denoising_strength: 0.9 }, 'd'))
+    const light = await engine.stylize(
+      stylizeRequest({ ...bodies.stylize, denoising_strength: 0.4 }, 'd'),
+    )
+    const strong = await engine.stylize(
+      stylizeRequest({ ...bodies.stylize, denoising_strength: 0.9 }, 'd'),
+    )
     const original = (await sharp(photo).png().toBuffer()).toString('base64')
     expect(await difference(strong.images[0], original)).toBeGreaterThan(
       (await difference(light.images[0], original)) * 1.3,
@@ -98,15 +111,21 @@ describe('built-in engine', () => {
     const original = (await sharp(photo).png().toBuffer()).toString('base64')
     expect(await size(first.mask_image)).toEqual([512, 768])
     // The photo's hair is in its upper part; the torso below stays as it was.
-    expect(await difference(first.images[0], original, { top: 0.1, bottom: 0.3 })).toBeGreaterThan(8)
+    expect(await difference(first.images[0], original, { top: 0.1, bottom: 0.3 })).toBeGreaterThan(
+      8,
+    )
     expect(await difference(first.images[0], original, { top: 0.7, bottom: 1 })).toBeLessThan(2)
 
     const second = await engine.inpaint(
       maskRequest({ ...bodies.hair, prompt: 'Red hair', mask: first.mask_image }, 'd'),
     )
     expect(second.mask_image).toBe(first.mask_image)
-    expect(await difference(second.images[0], first.images[0], { top: 0.1, bottom: 0.3 })).toBeGreaterThan(8)
-    expect(await difference(second.images[0], first.images[0], { top: 0.7, bottom: 1 })).toBeLessThan(2)
+    expect(
+      await difference(second.images[0], first.images[0], { top: 0.1, bottom: 0.3 }),
+    ).toBeGreaterThan(8)
+    expect(
+      await difference(second.images[0], first.images[0], { top: 0.7, bottom: 1 }),
+    ).toBeLessThan(2)
   })
 
   it('dresses the torso for "Clothes" and leaves the head', async () => {
@@ -126,7 +145,11 @@ describe('built-in engine', () => {
     const photos = join(data.dir, 'train')
     await mkdir(photos, { recursive: true })
     await writeFile(join(photos, 'image-1.jpg'), await portraitPhoto())
-    await engine.train({ deviceId: 'dev-avatar', sex: 'female', photos: [join(photos, 'image-1.jpg')] })
+    await engine.train({
+      deviceId: 'dev-avatar',
+      sex: 'female',
+      photos: [join(photos, 'image-1.jpg')],
+    })
     const pending = await engine.txt2img(txt2imgRequest(withTag, 'dev-avatar'))
     expect(pending.images).toEqual(before.images)
     await avatars.publish('dev-avatar')
@@ -139,7 +162,9 @@ describe('built-in engine', () => {
 
   it('draws a 512x768 Img2Img of two images well within two seconds', async () => {
     const started = performance.now()
-    await engine.img2img(img2imgRequest({ ...bodies.standardImg2Img, prompt: '(Vintage Style:1.5)' }, 'd'))
+    await engine.img2img(
+      img2imgRequest({ ...bodies.standardImg2Img, prompt: '(Vintage Style:1.5)' }, 'd'),
+    )
     expect(performance.now() - started).toBeLessThan(1500)
   })
 })

@@ -70,7 +70,12 @@ export async function fitInit(
   if (resizeMode === 2) {
     // Resize and fill: the whole picture inside, the rest filled from its own blurred edges.
     const [fill, inside] = await Promise.all([
-      input().resize(width, height, { fit: 'cover' }).blur(24).modulate({ brightness: 0.85 }).png().toBuffer(),
+      input()
+        .resize(width, height, { fit: 'cover' })
+        .blur(24)
+        .modulate({ brightness: 0.85 })
+        .png()
+        .toBuffer(),
       input().resize(width, height, { fit: 'inside' }).png().toBuffer(),
     ])
     return raw(sharp(fill).composite([{ input: inside, gravity: 'centre' }]))
@@ -144,7 +149,12 @@ export function createBuiltinEngine(avatars: AvatarStore): Engine {
     )
     return {
       images: [png.toString('base64')],
-      info: { engine: 'builtin', script: upscaleScriptName, width: size.width, height: size.height },
+      info: {
+        engine: 'builtin',
+        script: upscaleScriptName,
+        width: size.width,
+        height: size.height,
+      },
     }
   }
 
@@ -226,7 +236,10 @@ export function createBuiltinEngine(avatars: AvatarStore): Engine {
       } else {
         const region = regionOf(request.mask_prompt)
         if (!region) {
-          throw new HttpFailure(400, `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`)
+          throw new HttpFailure(
+            400,
+            `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`,
+          )
         }
         mask = segment(base, region, request.mask_index)
         built = true

@@ -41,7 +41,10 @@ function borderColour(image: RawImage): Rgb {
 
 /** Whether a pixel is all but the backdrop's own colour. */
 function nearBackground(data: Buffer, i: number, background: Rgb): boolean {
-  return Math.hypot(data[i] - background[0], data[i + 1] - background[1], data[i + 2] - background[2]) < 20
+  return (
+    Math.hypot(data[i] - background[0], data[i + 1] - background[1], data[i + 2] - background[2]) <
+    20
+  )
 }
 
 interface Box {
@@ -137,7 +140,11 @@ export function segment(image: RawImage, region: MaskRegion, index: number): Uin
     const sample = [0, 0, 0]
     let samples = 0
     for (let y = Math.max(0, Math.round(faceTop - ry * 0.35)); y <= faceTop + ry * 0.1; y++) {
-      for (let x = Math.max(0, Math.round(fx - rx * 0.6)); x <= Math.min(width - 1, fx + rx * 0.6); x++) {
+      for (
+        let x = Math.max(0, Math.round(fx - rx * 0.6));
+        x <= Math.min(width - 1, fx + rx * 0.6);
+        x++
+      ) {
         const p = y * width + x
         if (skin[p]) continue
         sample[0] += data[p * 3]
@@ -158,7 +165,11 @@ export function segment(image: RawImage, region: MaskRegion, index: number): Uin
         const i = p * 3
         const likeHair =
           hairColour === null ||
-          Math.hypot(data[i] - hairColour[0], data[i + 1] - hairColour[1], data[i + 2] - hairColour[2]) < reach
+          Math.hypot(
+            data[i] - hairColour[0],
+            data[i + 1] - hairColour[1],
+            data[i + 2] - hairColour[2],
+          ) < reach
         if (inHead && !inFace && !skin[p] && likeHair && !nearBackground(data, i, background)) {
           mask[p] = 255
           found++
@@ -192,7 +203,12 @@ export function segment(image: RawImage, region: MaskRegion, index: number): Uin
 }
 
 /** A soft copy of a mask: box blur of `radius` pixels, so edits fade in at the edges. */
-export function feather(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+export function feather(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+): Uint8Array {
   const r = Math.max(0, Math.round(radius))
   if (r === 0) return mask
   const pass = (source: Uint8Array, horizontal: boolean): Uint8Array => {
@@ -240,7 +256,8 @@ type Paint = (x: number, y: number) => Rgb
 /** The colours a hair prompt asks for, as a paint over the picture. */
 export function hairPaint(promptText: string, width: number, height: number): Paint {
   const prompt = promptText.toLowerCase()
-  if (/rainbow/.test(prompt)) return (x, y) => hsl(((x / width) * 300 + (y / height) * 60) % 360, 0.8, 0.55)
+  if (/rainbow/.test(prompt))
+    return (x, y) => hsl(((x / width) * 300 + (y / height) * 60) % 360, 0.8, 0.55)
   if (/gradient|ombre/.test(prompt)) {
     return (_x, y) => {
       const t = y / height
@@ -265,7 +282,8 @@ export function garmentPaint(promptText: string, width: number): Paint {
   const base = (fallback: Rgb): Rgb => named ?? fallback
   if (/polka/.test(prompt)) {
     const c = base([30, 40, 110])
-    return (x, y) => (Math.hypot((x % cell) - cell / 2, (y % cell) - cell / 2) < cell * 0.25 ? [245, 245, 240] : c)
+    return (x, y) =>
+      Math.hypot((x % cell) - cell / 2, (y % cell) - cell / 2) < cell * 0.25 ? [245, 245, 240] : c
   }
   if (/plaid|tartan/.test(prompt)) {
     const c = base([150, 30, 40])

@@ -76,8 +76,10 @@ export function paletteFor(promptText: string): Palette {
   const scene = sceneWords.find(([pattern]) => pattern.test(prompt))
   const hairWords = [...prompt.matchAll(/([a-z]+(?: [a-z]+)?) hair/g)].map((match) => match[1])
   const hair =
-    hairWords.map(namedColour).find((colour) => colour !== null) ?? hsl(20 + (hash % 30), 0.45, 0.22)
-  const clothing = namedColour(prompt.replace(/[a-z]+(?: [a-z]+)? hair/g, '')) ?? hsl(hue + 150, 0.5, 0.4)
+    hairWords.map(namedColour).find((colour) => colour !== null) ??
+    hsl(20 + (hash % 30), 0.45, 0.22)
+  const clothing =
+    namedColour(prompt.replace(/[a-z]+(?: [a-z]+)? hair/g, '')) ?? hsl(hue + 150, 0.5, 0.4)
   return {
     sky: scene?.[1] ?? hsl(hue, 0.45, 0.7),
     ground: scene?.[2] ?? hsl(hue + 30, 0.35, 0.35),

@@ -30,10 +30,7 @@ export function pipeline(image: RawImage): Sharp {
 }
 
 /** Runs a raw image through sharp operations and back to raw at the size sharp ends with. */
-export async function through(
-  image: RawImage,
-  operations: (s: Sharp) => Sharp,
-): Promise<RawImage> {
+export async function through(image: RawImage, operations: (s: Sharp) => Sharp): Promise<RawImage> {
   const { data, info } = await operations(pipeline(image))
     .removeAlpha()
     .raw()
@@ -43,7 +40,9 @@ export async function through(
 
 /** PNG as Base64, the form every answer carries. */
 export async function encodePng(image: RawImage): Promise<string> {
-  const png = await pipeline(image).png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer()
+  const png = await pipeline(image)
+    .png({ compressionLevel: 3, adaptiveFiltering: false })
+    .toBuffer()
   return png.toString('base64')
 }
 
@@ -65,7 +64,8 @@ export function clampByte(value: number): number {
 export function mix(a: RawImage, b: RawImage, amount: number): RawImage {
   const t = Math.min(1, Math.max(0, amount))
   const data = Buffer.alloc(a.data.length)
-  for (let i = 0; i < data.length; i++) data[i] = Math.round(a.data[i] + (b.data[i] - a.data[i]) * t)
+  for (let i = 0; i < data.length; i++)
+    data[i] = Math.round(a.data[i] + (b.data[i] - a.data[i]) * t)
   return { data, width: a.width, height: a.height }
 }
 
@@ -109,7 +109,17 @@ export function hsl(h: number, s: number, l: number): Rgb {
   const hp = (((h % 360) + 360) % 360) / 60
   const x = c * (1 - Math.abs((hp % 2) - 1))
   const [r, g, b] =
-    hp < 1 ? [c, x, 0] : hp < 2 ? [x, c, 0] : hp < 3 ? [0, c, x] : hp < 4 ? [0, x, c] : hp < 5 ? [x, 0, c] : [c, 0, x]
+    hp < 1
+      ? [c, x, 0]
+      : hp < 2
+        ? [x, c, 0]
+        : hp < 3
+          ? [0, c, x]
+          : hp < 4
+            ? [0, x, c]
+            : hp < 5
+              ? [x, 0, c]
+              : [c, 0, x]
   const m = l - c / 2
   return [clampByte((r + m) * 255), clampByte((g + m) * 255), clampByte((b + m) * 255)]
 }

@@ -66,7 +66,9 @@ function backdropSvg(
   if (kind === 'stars') {
     for (let i = 0; i < 90; i++) {
       const r = 0.6 + random() * 1.8
-      parts.push(`<circle cx="${random() * width}" cy="${random() * height * 0.8}" r="${r}" fill="${accent}" opacity="${0.5 + random() * 0.5}"/>`)
+      parts.push(
+        `<circle cx="${random() * width}" cy="${random() * height * 0.8}" r="${r}" fill="${accent}" opacity="${0.5 + random() * 0.5}"/>`,
+      )
     }
   } else if (kind === 'mountains') {
     let x = -width * 0.1
@@ -82,9 +84,13 @@ function backdropSvg(
     while (x < width) {
       const w = width * (0.06 + random() * 0.1)
       const h = height * (0.2 + random() * 0.4)
-      parts.push(`<rect x="${x}" y="${height - h}" width="${w}" height="${h}" fill="${ground}" opacity="0.9"/>`)
+      parts.push(
+        `<rect x="${x}" y="${height - h}" width="${w}" height="${h}" fill="${ground}" opacity="0.9"/>`,
+      )
       for (let k = 0; k < 6; k++) {
-        parts.push(`<rect x="${x + random() * w * 0.8}" y="${height - h + random() * h * 0.8}" width="3" height="4" fill="${accent}"/>`)
+        parts.push(
+          `<rect x="${x + random() * w * 0.8}" y="${height - h + random() * h * 0.8}" width="3" height="4" fill="${accent}"/>`,
+        )
       }
       x += w + 2
     }
@@ -93,17 +99,23 @@ function backdropSvg(
       const cx = random() * width
       const top = height * (0.25 + random() * 0.3)
       const w = width * (0.08 + random() * 0.1)
-      parts.push(`<polygon points="${cx},${top} ${cx - w},${height} ${cx + w},${height}" fill="${ground}" opacity="${0.6 + random() * 0.4}"/>`)
+      parts.push(
+        `<polygon points="${cx},${top} ${cx - w},${height} ${cx + w},${height}" fill="${ground}" opacity="${0.6 + random() * 0.4}"/>`,
+      )
     }
   } else if (kind === 'waves') {
     for (let i = 0; i < 5; i++) {
       const y = height * (0.6 + i * 0.08)
-      parts.push(`<path d="M0 ${y} Q ${width * 0.25} ${y - 14} ${width * 0.5} ${y} T ${width} ${y} V ${height} H 0 Z" fill="${ground}" opacity="${0.35 + i * 0.12}"/>`)
+      parts.push(
+        `<path d="M0 ${y} Q ${width * 0.25} ${y - 14} ${width * 0.5} ${y} T ${width} ${y} V ${height} H 0 Z" fill="${ground}" opacity="${0.35 + i * 0.12}"/>`,
+      )
     }
   } else {
     for (let i = 0; i < 14; i++) {
       const r = width * (0.03 + random() * 0.08)
-      parts.push(`<circle cx="${random() * width}" cy="${random() * height}" r="${r}" fill="${accent}" opacity="${0.15 + random() * 0.3}"/>`)
+      parts.push(
+        `<circle cx="${random() * width}" cy="${random() * height}" r="${r}" fill="${accent}" opacity="${0.15 + random() * 0.3}"/>`,
+      )
     }
   }
   return parts.join('')

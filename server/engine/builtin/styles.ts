@@ -225,7 +225,11 @@ async function applyStyle(image: RawImage, style: StyleId, seed: number): Promis
         const band = bands.find((b) => y >= b.from && y < b.from + b.size)
         const dx = band ? band.offset : 0
         const line = y % 3 === 0 ? 0.8 : 1
-        return [at(x + dx - shift, y, 0) * line, at(x + dx, y, 1) * line, at(x + dx + shift, y, 2) * line]
+        return [
+          at(x + dx - shift, y, 0) * line,
+          at(x + dx, y, 1) * line,
+          at(x + dx + shift, y, 2) * line,
+        ]
       })
     }
     case 'impressionist': {
@@ -246,7 +250,18 @@ async function applyStyle(image: RawImage, style: StyleId, seed: number): Promis
         b + (255 - b) * 0.35,
       ])
     case 'vintage':
-      return grain(vignette(mapPixels(mix(image, sepia(image), 0.7), (r, g, b) => [r * 0.9 + 20, g * 0.9 + 16, b * 0.9 + 10]), 0.45), 26, seed)
+      return grain(
+        vignette(
+          mapPixels(mix(image, sepia(image), 0.7), (r, g, b) => [
+            r * 0.9 + 20,
+            g * 0.9 + 16,
+            b * 0.9 + 10,
+          ]),
+          0.45,
+        ),
+        26,
+        seed,
+      )
     case 'mosaic': {
       const block = Math.max(8, Math.round(Math.min(width, height) / 40))
       const tiles = await pixelate(image, block)
@@ -306,7 +321,15 @@ async function applyStyle(image: RawImage, style: StyleId, seed: number): Promis
       return saturate(posterize(facets, 5), 1.4)
     }
     case 'yearbook':
-      return grain(mapPixels(saturate(await through(image, (s) => s.blur(0.8)), 0.75), (r, g, b) => [r + 10, g + 4, b - 6]), 14, seed)
+      return grain(
+        mapPixels(saturate(await through(image, (s) => s.blur(0.8)), 0.75), (r, g, b) => [
+          r + 10,
+          g + 4,
+          b - 6,
+        ]),
+        14,
+        seed,
+      )
     case 'starry': {
       const random = randomFrom(seed)
       const stars = new Set<number>()
@@ -342,4 +365,3 @@ export async function applyStyles(
   }
   return current
 }
-

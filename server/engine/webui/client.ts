@@ -16,7 +16,8 @@ function describe(status: number, text: string): string {
   } catch {
     return `the web UI answered ${status}${text ? `: ${text.slice(0, 300)}` : ''}`
   }
-  const detail = typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail ?? body.errors ?? '')
+  const detail =
+    typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail ?? body.errors ?? '')
   const error = typeof body.error === 'string' ? body.error : ''
   return `the web UI answered ${status}${error ? `: ${error}` : ''}${detail && detail !== '""' ? `: ${detail.slice(0, 300)}` : ''}`
 }
@@ -42,7 +43,9 @@ export function webuiRequest<T>(
         method,
         headers: {
           accept: 'application/json',
-          ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}),
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': payload.length }
+            : {}),
         },
       },
       (res) => {
@@ -66,14 +69,19 @@ export function webuiRequest<T>(
       },
     )
     const timer = setTimeout(() => {
-      req.destroy(new HttpFailure(504, `the web UI did not answer within ${Math.round(timeoutMs / 1000)} s`))
+      req.destroy(
+        new HttpFailure(504, `the web UI did not answer within ${Math.round(timeoutMs / 1000)} s`),
+      )
     }, timeoutMs)
     req.on('error', (error: Error & { code?: string }) => {
       clearTimeout(timer)
       reject(
         error instanceof HttpFailure
           ? error
-          : new HttpFailure(502, `the web UI at ${url.origin} cannot be reached (${error.code ?? error.message})`),
+          : new HttpFailure(
+              502,
+              `the web UI at ${url.origin} cannot be reached (${error.code ?? error.message})`,
+            ),
       )
     })
     if (payload) req.write(payload)

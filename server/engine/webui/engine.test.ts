@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createAvatarStore } from '../avatar-store.ts'
 import { createBuiltinEngine } from '../builtin/engine.ts'
-import { appBodies, buildServices, portraitPhoto, postJson, tempDataDir, type TestServices } from '../../testing.ts'
+import {
+  appBodies,
+  buildServices,
+  portraitPhoto,
+  postJson,
+  tempDataDir,
+  type TestServices,
+} from '../../testing.ts'
 import { matchWebuiModels } from '../../control/models.ts'
 import { txt2imgRequest } from '../../machine/bodies.ts'
 import { defaultWebuiModels } from '../../settings.ts'
@@ -70,18 +77,26 @@ describe('web UI adapter', () => {
   })
 
   it.each([
-    ['a title', 'anyloraCheckpoint.safetensors [ef49fbb25f]', { sd_model_checkpoint: undefined }, 'anyloraCheckpoint.safetensors [ef49fbb25f]'],
+    [
+      'a title',
+      'anyloraCheckpoint.safetensors [ef49fbb25f]',
+      { sd_model_checkpoint: undefined },
+      'anyloraCheckpoint.safetensors [ef49fbb25f]',
+    ],
     ['null', null, { sd_model_checkpoint: null }, undefined],
     ['"Default"', 'Default', {}, undefined],
-  ])('puts model_name %s into the checkpoint only when it names one', async (_case, model, overrides, expected) => {
-    await machine('/ability/Txt2Img/dev-1', {
-      ...bodies.promptTxt2Img,
-      model_name: model,
-      override_settings: overrides,
-    })
-    const settings = fake.requests[0].body.override_settings as Record<string, unknown>
-    expect(settings.sd_model_checkpoint).toBe(expected)
-  })
+  ])(
+    'puts model_name %s into the checkpoint only when it names one',
+    async (_case, model, overrides, expected) => {
+      await machine('/ability/Txt2Img/dev-1', {
+        ...bodies.promptTxt2Img,
+        model_name: model,
+        override_settings: overrides,
+      })
+      const settings = fake.requests[0].body.override_settings as Record<string, unknown>
+      expect(settings.sd_model_checkpoint).toBe(expected)
+    },
+  )
 
   it('maps Standard Img2Img with its init image and resize mode', async () => {
     const answer = await machine('/ability/Img2Img/dev-1', bodies.standardImg2Img)
@@ -105,7 +120,26 @@ describe('web UI adapter', () => {
     expect(answer.status).toBe(200)
     const { body } = fake.requests[0]
     expect(body.script_name).toBe('Ultimate SD upscale')
-    expect(body.script_args).toEqual(['', 512, 512, 8, 32, 64, 0.35, 32, 5, false, 0, false, 8, 0, 2, 2048, 2048, 2])
+    expect(body.script_args).toEqual([
+      '',
+      512,
+      512,
+      8,
+      32,
+      64,
+      0.35,
+      32,
+      5,
+      false,
+      0,
+      false,
+      8,
+      0,
+      2,
+      2048,
+      2048,
+      2,
+    ])
     expect(body).toMatchObject({ width: 256, height: 384, denoising_strength: 0.3, batch_size: 1 })
   })
 
@@ -132,13 +166,19 @@ describe('web UI adapter', () => {
     })
     expect(sent.body.mask_prompt).toBeUndefined()
     expect(sent.body.mask_index).toBeUndefined()
-    const second = await machine('/ability/ImgByMask/dev-1', { ...bodies.hair, mask: first.body.mask_image })
+    const second = await machine('/ability/ImgByMask/dev-1', {
+      ...bodies.hair,
+      mask: first.body.mask_image,
+    })
     expect(second.body.mask_image).toBe(first.body.mask_image)
     expect(fake.requests[1].body.mask).toBe(first.body.mask_image)
   })
 
   it('answers a web UI error as a 502 with its message', async () => {
-    fake.failNext = { status: 500, body: { error: 'OutOfMemoryError', detail: 'CUDA out of memory', body: '', errors: '' } }
+    fake.failNext = {
+      status: 500,
+      body: { error: 'OutOfMemoryError', detail: 'CUDA out of memory', body: '', errors: '' },
+    }
     const answer = await machine('/ability/Txt2Img/dev-1', bodies.promptTxt2Img)
     expect(answer).toEqual({
       status: 502,
@@ -147,7 +187,11 @@ describe('web UI adapter', () => {
   })
 
   it('answers 502 when the web UI cannot be reached', async () => {
-    const gone = createWebuiEngine({ baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000, trainer: webuiEngine() })
+    const gone = createWebuiEngine({
+      baseUrl: 'http://127.0.0.1:1',
+      timeoutMs: 2000,
+      trainer: webuiEngine(),
+    })
     await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
       statusCode: 502,
       message: expect.stringContaining('cannot be reached'),

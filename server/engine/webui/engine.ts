@@ -1,6 +1,12 @@
 import sharp from 'sharp'
 import { HttpFailure } from '../../http/check.ts'
-import type { Engine, EngineModel, GenerationResult, Img2ImgRequest, MaskRequest } from '../types.ts'
+import type {
+  Engine,
+  EngineModel,
+  GenerationResult,
+  Img2ImgRequest,
+  MaskRequest,
+} from '../types.ts'
 import { fitInit } from '../builtin/engine.ts'
 import { encodeMask, regionOf, segment } from '../builtin/mask.ts'
 import { limitInputPixels } from '../builtin/raw.ts'
@@ -28,7 +34,8 @@ function result(answer: WebuiAnswer, batchSize: number): GenerationResult {
   const images = (answer.images as string[]).slice(-batchSize)
   let info: Record<string, unknown>
   try {
-    info = typeof answer.info === 'string' ? (JSON.parse(answer.info) as Record<string, unknown>) : {}
+    info =
+      typeof answer.info === 'string' ? (JSON.parse(answer.info) as Record<string, unknown>) : {}
   } catch {
     info = { webui_info: answer.info }
   }
@@ -51,7 +58,10 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
 
   async function img2img(request: Img2ImgRequest): Promise<GenerationResult> {
     const size = await imageSize(request.init_images[0])
-    return result(await post('/sdapi/v1/img2img', img2imgPayload(request, size)), request.batch_size)
+    return result(
+      await post('/sdapi/v1/img2img', img2imgPayload(request, size)),
+      request.batch_size,
+    )
   }
 
   return {
@@ -68,7 +78,10 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
         // asked here instead, behind the same request.
         const region = regionOf(request.mask_prompt)
         if (!region) {
-          throw new HttpFailure(400, `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`)
+          throw new HttpFailure(
+            400,
+            `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`,
+          )
         }
         const photo = await fitInit(
           Buffer.from(request.init_images[0], 'base64'),
@@ -78,14 +91,24 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
         ).catch(() => {
           throw new HttpFailure(400, 'init_images[0] is not a readable image')
         })
-        mask = await encodeMask(segment(photo, region, request.mask_index), photo.width, photo.height)
+        mask = await encodeMask(
+          segment(photo, region, request.mask_index),
+          photo.width,
+          photo.height,
+        )
       }
       const answer = await post('/sdapi/v1/img2img', inpaintPayload(request, mask))
       return { ...result(answer, request.batch_size), mask_image: mask }
     },
     train: (job) => options.trainer.train(job),
     async listModels(): Promise<EngineModel[]> {
-      const models = await webuiRequest<unknown>(options.baseUrl, 'GET', '/sdapi/v1/sd-models', undefined, 30_000)
+      const models = await webuiRequest<unknown>(
+        options.baseUrl,
+        'GET',
+        '/sdapi/v1/sd-models',
+        undefined,
+        30_000,
+      )
       if (!Array.isArray(models)) throw new HttpFailure(502, 'the web UI model list is not a list')
       return models.filter(
         (model): model is EngineModel => typeof (model as EngineModel)?.title === 'string',

@@ -77,7 +77,12 @@ export async function startFakeWebui(): Promise<FakeWebui> {
       }
       const path = req.url ?? ''
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
-      const fields = path === '/sdapi/v1/txt2img' ? commonFields : path === '/sdapi/v1/img2img' ? img2imgFields : null
+      const fields =
+        path === '/sdapi/v1/txt2img'
+          ? commonFields
+          : path === '/sdapi/v1/img2img'
+            ? img2imgFields
+            : null
       if (req.method !== 'POST' || !fields) return send(404, { detail: 'Not Found' })
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>
       const unknownFields = Object.keys(body).filter((name) => !(name in fields))
@@ -87,7 +92,11 @@ export async function startFakeWebui(): Promise<FakeWebui> {
       )
       if (wrong.length > 0) {
         return send(422, {
-          detail: wrong.map(([name]) => ({ loc: ['body', name], msg: 'wrong type', type: 'type_error' })),
+          detail: wrong.map(([name]) => ({
+            loc: ['body', name],
+            msg: 'wrong type',
+            type: 'type_error',
+          })),
         })
       }
       if (state.failNext) {
@@ -95,8 +104,16 @@ export async function startFakeWebui(): Promise<FakeWebui> {
         state.failNext = null
         return send(failure.status, failure.body)
       }
-      if (body.script_name !== undefined && String(body.script_name).toLowerCase() !== 'ultimate sd upscale') {
-        return send(422, { error: 'HTTPException', detail: 'Script not found', body: '', errors: '' })
+      if (
+        body.script_name !== undefined &&
+        String(body.script_name).toLowerCase() !== 'ultimate sd upscale'
+      ) {
+        return send(422, {
+          error: 'HTTPException',
+          detail: 'Script not found',
+          body: '',
+          errors: '',
+        })
       }
       await new Promise((resolve) => setTimeout(resolve, state.delayMs))
       const count = Number(body.batch_size ?? 1)

@@ -1,0 +1,112 @@
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startServices, type RunningServices } from './main.ts'
+import { eventually, portraitPhoto, tempDataDir } from './testing.ts'
+
+let running: RunningServices | null = null
+let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
+
+afterEach(async () => {
+  await running?.close()
+  running = null
+  await data?.remove()
+  data = null
+})
+
+async function start(dataDir: string, trainingSeconds: number) {
+  running = await startServices({
+    controlPort: 0,
+    machinePort: 0,
+    host: '127.0.0.1',
+    dataDir,
+    trainingSeconds,
+    logger: false,
+  })
+  return running
+}
+
+async function post(url: string, body: unknown) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:4173' },
+    body: JSON.stringify(body),
+  })
+  return {
+    status: response.status,
+    origin: response.headers.get('access-control-allow-origin'),
+    body: (await response.json()) as Record<string, unknown>,
+  }
+}
+
+describe('startServices', () => {
+  it('answers over real HTTP, with its own machine as the default, picked port included', async () => {
+    data = await tempDataDir()
+    const services = await start(data.dir, 1)
+    expect(services.controlUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/)
+    const machine = await post(services.controlUrl + '/app/GetOneGenerateMachine', {})
+    expect(machine).toEqual({
+      status: 200,
+      origin: 'http://127.0.0.1:4173',
+      body: { code: 200, domain: services.machineUrl },
+    })
+    const generated = await post(services.machineUrl + '/ability/Txt2Img/dev-1', {
+      prompt: 'a cat',
+      width: 64,
+      height: 64,
+      seed: '-1',
+      batch_size: 1,
+    })
+    expect(generated.status).toBe(200)
+  })
+
+  it('keeps accounts and training state across a restart, resuming an interrupted training', async () => {
+    data = await tempDataDir()
+    let services = await start(data.dir, 3600)
+    const { uid } = (
+      await post(services.controlUrl + '/user/SignUpDeviceId', {
+        device_id: 'dev-restart',
+        platform: 'ios',
+      })
+    ).body
+    const form = new FormData()
+    const photo = await portraitPhoto(256, 384)
+    for (let i = 1; i <= 5; i++) {
+      form.append(
+        'images',
+        new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
+      )
+    }
+    const upload = await fetch(services.machineUrl + '/ability/uploadTrainingImg/dev-restart', {
+      method: 'POST',
+      body: form,
+    })
+    expect(await upload.json()).toEqual({ code: 200, message: '5 photos received' })
+    const training = await post(services.controlUrl + '/ability/DoWholeTraining', {
+      uid,
+      lora_name: 'dev-restart',
+      lora_sex: 'female',
+    })
+    expect(training.body.code).toBe(200)
+    // Let the avatar be prepared, then stop in the middle of the training time.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await services.close()
+    running = null
+    // A restart that also lost the prepared avatar redoes it from the stored photos.
+    await rm(join(data.dir, 'avatars', 'dev-restart.pending.png'), { force: true })
+
+    services = await start(data.dir, 1)
+    const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {
+      device_id: 'dev-restart',
+    })
+    expect(again.body.uid).toBe(uid)
+    const status = async () =>
+      (await post(services.controlUrl + '/user/GetLoraByUid', { uid })).body.status
+    await eventually(async () => (await status()) === 3)
+    await services.close()
+    running = null
+
+    services = await start(data.dir, 1)
+    expect(await status()).toBe(3)
+  })
+})

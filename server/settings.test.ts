@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { parseWebuiModels, readSettings } from './settings.ts'
+
+describe('settings', () => {
+  it('has defaults for a bare environment', () => {
+    const settings = readSettings({}, {}, '/srv/app')
+    expect(settings).toMatchObject({
+      controlPort: 8787,
+      machinePort: 8788,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/.data',
+      webuiUrl: null,
+      trainingSeconds: 20,
+      queueLimit: 8,
+      roles: ['control', 'machine'],
+    })
+  })
+
+  it('reads the environment, and code overrides win', () => {
+    const settings = readSettings(
+      {
+        ORVANE_CONTROL_PORT: '9000',
+        ORVANE_WEBUI_URL: 'http://gpu:7860/',
+        ORVANE_MACHINES: 'http://10.0.0.2:8788, http://10.0.0.3:8788/',
+        ORVANE_SERVICES: 'machine',
+      },
+      { controlPort: 0 },
+    )
+    expect(settings.controlPort).toBe(0)
+    expect(settings.webuiUrl).toBe('http://gpu:7860')
+    expect(settings.extraMachines).toEqual(['http://10.0.0.2:8788', 'http://10.0.0.3:8788'])
+    expect(settings.roles).toEqual(['machine'])
+  })
+
+  it.each([
+    [{ ORVANE_CONTROL_PORT: 'eighty' }, /ORVANE_CONTROL_PORT/],
+    [{ ORVANE_WEBUI_URL: 'file:///etc' }, /http/],
+    [{ ORVANE_SERVICES: 'gpu' }, /unknown service/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('lets the model choice be set per name', () => {
+    expect(parseWebuiModels('AR=epicphotogasm|realistic, Anylora=anything')).toMatchObject({
+      AR: ['epicphotogasm', 'realistic'],
+      Anylora: ['anything'],
+      DreamShaper: ['dreamshaper'],
+    })
+  })
+})
