@@ -1,0 +1,175 @@
+// Benchmarks of the companion servers: `npm run bench:server`.
+// (a) GetLoraByUid requests per second under 50 connections, beside a bare Fastify route;
+// (b) the generation machine's own cost for a 512x768 Img2Img body, its engine replaced by one
+//     that answers a fixed image at once.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import sharp from 'sharp'
+import { startServices } from '../../server/main.ts'
+import { createMachineApp } from '../../server/machine/routes.ts'
+import { createPhotoStore } from '../../server/machine/photo-store.ts'
+import type { Engine, GenerationResult } from '../../server/engine/types.ts'
+import { appBodies, portraitPhoto } from '../../server/testing.ts'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 8)
+
+async function load(url: string, body: unknown): Promise<number> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: 50,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', 'app-version': '1.0.0' },
+    body: JSON.stringify(body),
+  })
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  }
+  return result.requests.average
+}
+
+async function controlBenchmark(dataDir: string) {
+  const services = await startServices({ controlPort: 0, machinePort: 0, dataDir, logger: false })
+  const bare = Fastify({ logger: false })
+  bare.post('/user/GetLoraByUid', async () => ({ code: 200, status: 1 }))
+  await bare.listen({ port: 0, host: '127.0.0.1' })
+  try {
+    const signUp = await fetch(services.controlUrl + '/user/SignUpDeviceId', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'bench-device', platform: 'ios' }),
+    })
+    const { uid } = (await signUp.json()) as { uid: number }
+    // Warm both up before measuring.
+    const barePort = (bare.server.address() as AddressInfo).port
+    const bareUrl = `http://127.0.0.1:${barePort}/user/GetLoraByUid`
+    await load(bareUrl, { uid })
+    const bareRate = await load(bareUrl, { uid })
+    const controlRate = await load(services.controlUrl + '/user/GetLoraByUid', { uid })
+    return { bareRate, controlRate }
+  } finally {
+    await bare.close()
+    await services.close()
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+}
+
+async function machineBenchmark(dataDir: string) {
+  // A template picture with some texture, so the JPEG is as large as a real one (about 100 KiB).
+  const grain = await sharp({
+    create: {
+      width: 512,
+      height: 768,
+      channels: 3,
+      noise: { type: 'gaussian', mean: 128, sigma: 18 },
+    },
+  })
+    .png()
+    .toBuffer()
+  const photo = await sharp(await portraitPhoto(512, 768))
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 85 })
+    .toBuffer()
+  // The fixed answer is a typical generated picture: the portrait as a 512x768 PNG.
+  const fixed = (
+    await sharp(await portraitPhoto(512, 768))
+      .png()
+      .toBuffer()
+  ).toString('base64')
+  const answer = async (): Promise<GenerationResult> => ({
+    images: [fixed, fixed],
+    info: { engine: 'fixed' },
+  })
+  const engine: Engine = {
+    name: 'fixed',
+    txt2img: answer,
+    img2img: answer,
+    stylize: answer,
+    inpaint: async () => ({ ...(await answer()), mask_image: fixed }),
+    train: async () => undefined,
+  }
+  const app = await createMachineApp({
+    engine,
+    photos: createPhotoStore(dataDir),
+    queueLimit: 8,
+    logger: false,
+    extraOrigins: [],
+  })
+  const serverTimes: number[] = []
+  const sendTimes: number[] = []
+  const arrivals = new WeakMap<object, number>()
+  app.addHook('onRequest', async (request) => {
+    arrivals.set(request, performance.now())
+  })
+  app.addHook('onSend', async (request, _reply, payload) => {
+    sendTimes.push(performance.now() - (arrivals.get(request) ?? performance.now()))
+    return payload
+  })
+  app.addHook('onResponse', async (request) => {
+    serverTimes.push(performance.now() - (arrivals.get(request) ?? performance.now()))
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}//ability/Img2Img/bench-device`
+  const body = JSON.stringify(appBodies(photo.toString('base64')).standardImg2Img)
+  const roundTrips: number[] = []
+  try {
+    for (let i = 0; i < 400; i++) {
+      const started = performance.now()
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'app-version': '1.0.0' },
+        body,
+      })
+      const parsed = (await response.json()) as { images: string[] }
+      if (response.status !== 200 || parsed.images.length !== 2) throw new Error('bad answer')
+      if (i >= 50) roundTrips.push(performance.now() - started)
+    }
+  } finally {
+    await app.close()
+  }
+  const measured = serverTimes.slice(50)
+  const handled = sendTimes.slice(50)
+  return {
+    bodyBytes: body.length,
+    answerBytes: fixed.length * 2,
+    handled: { median: percentile(handled, 50), p95: percentile(handled, 95) },
+    server: { median: percentile(measured, 50), p95: percentile(measured, 95) },
+    roundTrip: { median: percentile(roundTrips, 50), p95: percentile(roundTrips, 95) },
+  }
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'))
+try {
+  const control = await controlBenchmark(dataDir)
+  const ratio = control.controlRate / control.bareRate
+  console.log(`(a) GetLoraByUid, 50 connections, ${seconds} s each`)
+  console.log(`    bare Fastify route   ${control.bareRate.toFixed(0)} requests/s`)
+  console.log(`    control server       ${control.controlRate.toFixed(0)} requests/s`)
+  console.log(`    ratio                ${ratio.toFixed(2)} (target at least 0.60)`)
+  const machine = await machineBenchmark(dataDir)
+  console.log(
+    `(b) Img2Img 512x768, batch 2, fixed-image engine (two PNG answers), 350 sequential requests`,
+  )
+  console.log(
+    `    body ${(machine.bodyBytes / 1024).toFixed(0)} KiB in, images ${(machine.answerBytes / 1024).toFixed(0)} KiB out`,
+  )
+  console.log(
+    `    machine overhead     median ${machine.server.median.toFixed(2)} ms, p95 ${machine.server.p95.toFixed(2)} ms (request in to answer written; target median at most 5 ms)`,
+  )
+  console.log(
+    `      of which handling  median ${machine.handled.median.toFixed(2)} ms, p95 ${machine.handled.p95.toFixed(2)} ms (request in to answer serialised)`,
+  )
+  console.log(
+    `    round trip           median ${machine.roundTrip.median.toFixed(2)} ms, p95 ${machine.roundTrip.p95.toFixed(2)} ms (client included)`,
+  )
+} finally {
+  await rm(dataDir, { recursive: true, force: true })
+}
