@@ -1,0 +1,19 @@
+import { expect, type Page } from '@playwright/test'
+
+/** Opens the app, agrees to the terms and waits until the catalogue and the bootstrap are there. */
+export async function enterApp(page: Page) {
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Continue' }).click()
+  await expect(page).toHaveURL(/\/home$/)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('model_anylora'))).toBeTruthy()
+}
+
+/** The decoded size of a PNG/JPEG given as Base64 or a data URL. */
+export async function imageSize(page: Page, src: string) {
+  return page.evaluate(async (source) => {
+    const image = new Image()
+    image.src = source.startsWith('data:') ? source : `data:image/png;base64,${source}`
+    await image.decode()
+    return { width: image.naturalWidth, height: image.naturalHeight }
+  }, src)
+}
