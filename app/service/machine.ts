@@ -59,8 +59,11 @@ export interface TemplateImg2ImgBody {
   batch_size: 2
 }
 
-/** The 18 positional arguments of the "Ultimate SD upscale" script: 2x from the image's own size. */
-export type UpscaleScriptArgs = [
+/**
+ * The 18 positional arguments of the "Ultimate SD upscale" script: 512-pixel tiles, upscaler 5,
+ * no copies kept on the machine, target size type 2 (scale from the image's own size) by 2.
+ */
+export const upscaleScriptArgs = [
   '',
   512,
   512,
@@ -79,7 +82,9 @@ export type UpscaleScriptArgs = [
   2048,
   2048,
   2,
-]
+] as const
+
+export type UpscaleScriptArgs = typeof upscaleScriptArgs
 
 /** Img2Img used to upscale one result image. */
 export interface UpscaleBody {
@@ -165,27 +170,6 @@ export function pngDataUrl(base64: string): string {
   return 'data:image/png;base64,' + base64
 }
 
-export const upscaleScriptArgs = (): UpscaleScriptArgs => [
-  '',
-  512,
-  512,
-  8,
-  32,
-  64,
-  0.35,
-  32,
-  5,
-  false,
-  0,
-  false,
-  8,
-  0,
-  2,
-  2048,
-  2048,
-  2,
-]
-
 /** The upscale request for one shown image (a data URL or plain Base64). */
 export function upscaleBody(shownImage: string): UpscaleBody {
   return {
@@ -197,7 +181,7 @@ export function upscaleBody(shownImage: string): UpscaleBody {
     batch_size: 1,
     denoising_strength: 0.3,
     script_name: 'Ultimate SD upscale',
-    script_args: upscaleScriptArgs(),
+    script_args: upscaleScriptArgs,
   }
 }
 
