@@ -4,9 +4,6 @@ const config: CapacitorConfig = {
   appId: 'ai.orvane.app',
   appName: 'Orvane AI',
   webDir: 'dist',
-  plugins: {
-    SplashScreen: { launchAutoHide: false },
-  },
 }
 
 export default config
