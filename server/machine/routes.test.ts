@@ -249,6 +249,18 @@ describe('training upload', () => {
     expect(before).toHaveLength(6)
   })
 
+  it('sends refusals with CORS headers, so the app can read their message', async () => {
+    const form = await multipartBody(photos(4))
+    const response = await services.machine.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/dev-cors',
+      payload: form.payload,
+      headers: { ...form.headers, origin: 'capacitor://localhost', 'app-version': '1.0.0' },
+    })
+    expect(response.statusCode).toBe(400)
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+  })
+
   it('answers 400 for a device id with a path in it and 415 for a JSON body', async () => {
     expect((await upload('..%2Fetc', photos(5))).status).toBe(400)
     const json = await machine('/ability/uploadTrainingImg/dev-up', { images: [] })
