@@ -63,12 +63,13 @@ function percentile(values: number[], p: number): number {
 }
 
 async function machineBenchmark(dataDir: string) {
-  // A template picture with some texture, so the JPEG is as large as a real one (about 100 KiB).
+  // A template picture with some texture, so the JPEG is as large as a real one (about 60 KiB).
   const grain = await sharp({
     create: {
       width: 512,
       height: 768,
       channels: 3,
+      background: '#808080',
       noise: { type: 'gaussian', mean: 128, sigma: 18 },
     },
   })
