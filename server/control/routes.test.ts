@@ -215,6 +215,12 @@ describe('avatar training', () => {
     expect(answer.status).toBe(200)
     expect(answer.body).toEqual({ code: 403, message: expect.stringContaining('does not belong') })
     expect((await control('//user/GetLoraByUid', { uid: mine })).body.status).toBe(1)
+    const unknown = await control('//ability/DoWholeTraining', {
+      uid: mine,
+      lora_name: 'never-seen-device',
+      lora_sex: 'male',
+    })
+    expect(unknown.body.code).toBe(403)
   })
 
   it('refuses to train before five photos were uploaded', async () => {

@@ -161,7 +161,9 @@ export function createBuiltinEngine(avatars: AvatarStore): Engine {
   async function redraw(request: Img2ImgRequest): Promise<GenerationResult> {
     if (request.script_name !== undefined) return upscale(request)
     const seed = resolveSeed(request)
-    const styles = stylesFor(request.prompt)
+    // A redraw always looks redrawn: without style words it gets the plain digital-art finish.
+    const named = stylesFor(request.prompt)
+    const styles = named.length > 0 ? named : (['digital'] as const)
     const strength = styleStrength(request.denoising_strength)
     const images: string[] = []
     let avatarUsed = false
@@ -176,7 +178,7 @@ export function createBuiltinEngine(avatars: AvatarStore): Engine {
       const height = request.height ?? meta.height
       size = { width, height }
       let image = await readImage(name, () => fitInit(file, width, height, request.resize_mode))
-      image = tone(image, request.prompt, request.denoising_strength * 0.25)
+      image = tone(image, request.prompt, request.denoising_strength * 0.4)
       image = await applyStyles(image, styles, strength, seed + k)
       image = variation(image, seed + k)
       const composed = await withAvatar(image, request.prompt, request.deviceId)

@@ -13,8 +13,9 @@ export function regionOf(maskPrompt: string): MaskRegion | null {
   return null
 }
 
-/** Whether a colour looks like skin (the usual YCbCr box). */
+/** Whether a colour looks like skin (the usual YCbCr box, without the darkest hair tones). */
 export function isSkin(r: number, g: number, b: number): boolean {
+  if (0.299 * r + 0.587 * g + 0.114 * b < 60) return false
   const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b
   const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b
   return cb >= 77 && cb <= 127 && cr >= 133 && cr <= 173

@@ -28,6 +28,7 @@ export type StyleId =
   | 'picasso'
   | 'yearbook'
   | 'starry'
+  | 'dramatic'
 
 /** Which words of a prompt select which filter; earlier rows win when a prompt names many. */
 const styleWords: ReadonlyArray<[StyleId, RegExp]> = [
@@ -56,6 +57,7 @@ const styleWords: ReadonlyArray<[StyleId, RegExp]> = [
   ['starry', /starry/],
   ['digital', /digital art/],
   ['photorealistic', /photorealistic|raw photo|ultra realistic/],
+  ['dramatic', /fantasy|dramatic|epic|comic|hero|fine art|masterpiece/],
 ]
 
 /** The filters a prompt asks for, at most three, in the order they are applied. */
@@ -330,6 +332,13 @@ async function applyStyle(image: RawImage, style: StyleId, seed: number): Promis
         14,
         seed,
       )
+    case 'dramatic': {
+      const lit = vignette(withContrast(saturate(image, 1.25), 1.18), 0.5)
+      return mapPixels(lit, (r, g, b) => {
+        const l = luma(r, g, b) / 255
+        return [r + 24 * l - 6, g + 6 * l - 3, b + 18 * (1 - l)]
+      })
+    }
     case 'starry': {
       const random = randomFrom(seed)
       const stars = new Set<number>()
