@@ -98,6 +98,16 @@ describe('web UI adapter', () => {
     },
   )
 
+  it('keeps the sender’s own avatar tag and drops other devices’ ones', async () => {
+    await machine('/ability/Txt2Img/dev-1', {
+      ...bodies.promptTxt2Img,
+      prompt: 'portrait<lora:dev-1-10:0.95>,<lora:dev-2-10:0.95>,<lora:add_details:0.5>',
+    })
+    expect(fake.requests[0].body.prompt).toBe(
+      'portrait<lora:dev-1-10:0.95>,,<lora:add_details:0.5>',
+    )
+  })
+
   it('maps Standard Img2Img with its init image and resize mode', async () => {
     const answer = await machine('/ability/Img2Img/dev-1', bodies.standardImg2Img)
     expect(answer.status).toBe(200)

@@ -30,9 +30,19 @@ export function webuiOverrides(
   return result
 }
 
+/**
+ * The prompt without other devices' avatar tags: a device's avatar model is its own, so a
+ * request may use only the one named after the device that sends it.
+ */
+export function ownAvatarsOnly(prompt: string, deviceId: string): string {
+  return prompt.replace(/<lora:([A-Za-z0-9._-]+)-10:[^>]*>/g, (tag, name: string) =>
+    name === deviceId ? tag : '',
+  )
+}
+
 function common(request: Txt2ImgRequest | Img2ImgRequest) {
   return {
-    prompt: request.prompt,
+    prompt: ownAvatarsOnly(request.prompt, request.deviceId),
     negative_prompt: request.negative_prompt,
     seed: request.seed,
     cfg_scale: request.cfg_scale,
