@@ -41,7 +41,8 @@ test('the catalogue opens on female Artistic and remembers male Anime across a r
   expect(numbers.toSorted((a, b) => a - b)).toEqual(Array.from({ length: 35 }, (_, i) => 1194 + i))
   await expect(page.getByRole('button', { name: 'Create Your Own AI Avatar' })).toBeVisible()
 
-  await page.getByRole('tab', { name: 'male', exact: true }).click()
+  // the male button (the host element: Playwright cannot scroll to its inner tab)
+  await page.locator('.gender-segment ion-segment-button').nth(1).click()
   await page.locator('.style-segment ion-segment-button', { hasText: 'Anime' }).click()
   await expect(page.locator('.catalogue .template-link')).toHaveCount(9)
   await page.reload()
