@@ -1,6 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, Router } from 'vue-router'
-import TabsPage from './TabsPage.vue'
 import { termsRedirect } from './guard'
 import { read } from './store'
 
@@ -18,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/terms', name: 'Terms', component: () => import('./TermsPage.vue') },
   {
     path: '/',
-    component: TabsPage,
+    component: () => import('./TabsPage.vue'),
     children: [
       { path: '', redirect: '/home' },
       { path: 'home', component: () => import('@/templates/HomePage.vue'), meta: gated },
