@@ -2,11 +2,12 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { ionicSideEffectsFree } from './tools/vite-ionic-side-effects.ts'
+import { vueI18nFlags } from './tools/vite-vue-i18n-flags.ts'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ionicSideEffectsFree()],
+  plugins: [vue(), ionicSideEffectsFree(), vueI18nFlags()],
   resolve: { alias: { '@': appDir } },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
