@@ -1,0 +1,20 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import TabsPage from './TabsPage.vue'
+
+export const router = createRouter({
+  history: createWebHistory(import.meta.env.BASE_URL),
+  routes: [
+    { path: '/', redirect: '/tabs/tab1' },
+    {
+      path: '/tabs/',
+      component: TabsPage,
+      children: [
+        { path: '', redirect: '/tabs/tab1' },
+        { path: 'tab1', component: () => import('./Tab1Page.vue') },
+        { path: 'tab2', component: () => import('./Tab2Page.vue') },
+        { path: 'tab3', component: () => import('./Tab3Page.vue') },
+        { path: 'tab4', component: () => import('./Tab4Page.vue') },
+      ],
+    },
+  ],
+})
