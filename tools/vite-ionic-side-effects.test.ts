@@ -26,7 +26,7 @@ function exportedNames(code: string): string[] {
   return names.sort()
 }
 
-const fixture = `import { defineComponent } from 'vue'
+const fixture = `import { defineComponent, h } from 'vue'
 import { defineCustomElement } from '@ionic/core/components/ion-a.js'
 import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-b.js'
 import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-c.js'
@@ -39,28 +39,34 @@ const IonA = /*@__PURE__*/ defineContainer('ion-a', defineCustomElement, ['color
 const IonB = /*@__PURE__*/ defineContainer('ion-b', defineCustomElement$1)
 const tag = 'ion-c'
 const IonC = /*@__PURE__*/ defineContainer(tag, defineCustomElement$2)
+let opened = 0
+const IonD = /*@__PURE__*/ defineComponent({ setup: () => () => h(tag, { opened }) })
+const IonE = /*@__PURE__*/ defineComponent({ setup: () => () => (opened++, h('ion-e')) })
 const toastController = /*@__PURE__*/ createController(defineCustomElement$2, toastController$1)
 const IonicVue = { install: () => (initialize(), IonB) }
-export { IonA, IonB, IonC, IonicVue, toastController as toast }
+export { IonA, IonB, IonC, IonD, IonE, IonicVue, toastController as toast }
 //# source${''}MappingURL=index.js.map
 `
 
 describe('splitIonicVue', () => {
   const split = splitIonicVue(fixture, (name) => `piece:${name}`)
 
-  it('moves the wrappers and controllers that only need imports and a factory', () => {
-    expect([...(split?.parts.keys() ?? [])]).toEqual(['IonA', 'toastController'])
+  it('moves every exported wrapper and controller that nothing else names or assigns from', () => {
+    expect([...(split?.parts.keys() ?? [])]).toEqual(['IonA', 'IonC', 'IonD', 'toastController'])
   })
 
-  it('gives a moved wrapper its factory, its imports and its export name', () => {
+  it('gives a moved wrapper what it uses from the rest, its imports and its export name', () => {
     expect(split?.parts.get('IonA')).toBe(
       [
-        `import { defineContainer } from "piece:rest"`,
+        `import { __split$defineContainer as defineContainer } from "piece:rest"`,
         `import { defineCustomElement as defineCustomElement } from "@ionic/core/components/ion-a.js"`,
         `const IonA = /* @__PURE__ */ defineContainer('ion-a', defineCustomElement, ['color', 'size'])`,
         `export { IonA as IonA }`,
         '',
       ].join('\n'),
+    )
+    expect(split?.parts.get('IonD')).toContain(
+      `import { __split$tag as tag, __split$opened as opened } from "piece:rest"`,
     )
     expect(split?.parts.get('toastController')).toContain(
       `import { toastController as toastController$1 } from "@ionic/core/components"`,
@@ -68,12 +74,21 @@ describe('splitIonicVue', () => {
     expect(split?.parts.get('toastController')).toContain('export { toastController as toast }')
   })
 
-  it('keeps the rest, with the factories exported and the moved declarations gone', () => {
+  it('keeps the rest, exporting what the moved wrappers share, without their declarations', () => {
     const rest = split?.rest ?? ''
-    expect(rest).not.toMatch(/const IonA =|const toastController =|sourceMappingURL/)
-    expect(rest).toMatch(/const IonB =/)
+    expect(rest).not.toMatch(/const (IonA|IonC|IonD|toastController) =|sourceMappingURL/)
+    expect(rest).toMatch(/const IonB =[^]*const IonE =/)
     expect(exportedNames(rest)).toEqual(
-      ['IonB', 'IonC', 'IonicVue', 'createController', 'defineContainer', 'isPlatform'].sort(),
+      [
+        'IonB',
+        'IonE',
+        'IonicVue',
+        'isPlatform',
+        '__split$createController',
+        '__split$defineContainer',
+        '__split$opened',
+        '__split$tag',
+      ].sort(),
     )
   })
 
@@ -96,7 +111,9 @@ describe('splitIonicVue', () => {
     const code = await readFile(file, 'utf8')
     const real = splitIonicVue(code, (name) => `piece:${name}`)
     expect(real?.parts.size).toBeGreaterThan(80)
-    expect(real?.parts.has('IonRange')).toBe(true)
+    for (const name of ['IonRange', 'IonTabs', 'IonTabBar', 'IonRouterOutlet', 'modalController']) {
+      expect(real?.parts.has(name)).toBe(true)
+    }
     expect(exportedNames(real?.facade ?? '')).toEqual(exportedNames(code))
     for (const piece of [real?.rest ?? '', ...(real?.parts.values() ?? [])]) {
       expect(() => parseAst(piece)).not.toThrow()
@@ -118,11 +135,12 @@ describe('ionicSideEffectsFree in a build', () => {
       join(root, 'main.js'),
       `import { IonButton, IonIcon } from '@ionic/vue'
       console.log(IonButton, IonIcon)
-      import('./later.js').then((later) => console.log(later.IonRange, later.loadingController))\n`,
+      import('./later.js').then((later) => console.log(Object.values(later)))\n`,
     )
     await writeFile(
       join(root, 'later.js'),
-      `import { IonRange, loadingController } from '@ionic/vue'\nexport { IonRange, loadingController }\n`,
+      `import { IonRange, IonTabBar, loadingController } from '@ionic/vue'
+      export { IonRange, IonTabBar, loadingController }\n`,
     )
     const output = (await build({
       root,
@@ -147,6 +165,7 @@ describe('ionicSideEffectsFree in a build', () => {
     expect(chunkOf('ion-button.js').map((chunk) => chunk.isEntry)).toEqual([true])
     expect(chunkOf('ion-range.js').map((chunk) => chunk.isEntry)).toEqual([false])
     expect(chunkOf('ion-loading.js').map((chunk) => chunk.isEntry)).toEqual([false])
+    expect(chunkOf('ion-tab-bar.js').map((chunk) => chunk.isEntry)).toEqual([false])
   })
 
   it("takes ion-icon from Ionic's own build, with one Stencil runtime", () => {

@@ -13,8 +13,11 @@ export const ioniconsIconModule = /^ionicons\/components\/ion-icon(\.js)?$/
 /** `@ionic/vue`'s single bundled module. */
 export const ionicVueModule = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 
-/** The factories `@ionic/vue` builds its component wrappers and controllers with. */
+/** The local factories `@ionic/vue` builds its component wrappers and controllers with. */
 const wrapperFactories = new Set(['defineContainer', 'defineOverlayContainer', 'createController'])
+
+/** The prefix under which the rest exports what the moved wrappers take from it. */
+const sharedPrefix = '__split$'
 
 const partQuery = '?ionic-vue-part='
 
@@ -22,7 +25,7 @@ const partQuery = '?ionic-vue-part='
 export interface IonicVueSplit {
   /** Re-exports everything from the rest and from each part. */
   facade: string
-  /** The original module without the wrappers that moved out; exports the factories too. */
+  /** The original module without the wrappers that moved out; exports what they share too. */
   rest: string
   /** Wrapper name to the source of its own module. */
   parts: Map<string, string>
@@ -67,9 +70,19 @@ function referencedNames(node: Node, into: Map<string, number> = new Map()): Map
   return into
 }
 
-function containsFunction(node: Node): boolean {
-  if (/Function|Class/.test(node.type)) return true
-  return children(node).some(containsFunction)
+/** The plain names that code under `node` assigns to (`x = ...`, `x++`, `[x] = ...`). */
+function assignedNames(node: Node, into: Set<string> = new Set()): Set<string> {
+  const target =
+    node.type === 'AssignmentExpression'
+      ? (node.left as Node)
+      : node.type === 'UpdateExpression'
+        ? (node.argument as Node)
+        : null
+  if (target && target.type !== 'MemberExpression') {
+    for (const name of referencedNames(target).keys()) into.add(name)
+  }
+  for (const child of children(node)) assignedNames(child, into)
+  return into
 }
 
 function nameOf(node: unknown): string {
@@ -85,13 +98,14 @@ function importLine(local: string, binding: ImportBinding): string {
 }
 
 /**
- * Cuts `@ionic/vue`'s module so that each component wrapper (`const IonRange =
- * defineContainer(...)`) and each controller lives in a module of its own. Bundled as one module,
- * it sits in the entry chunk and takes along every Ionic component that any screen uses, the
- * lazily loaded ones included; cut, a wrapper and its component go to the chunks that use them.
- * A wrapper stays where it is when anything else in the module refers to it or its arguments
- * refer to the module's own code. Returns null when the module does not have the expected shape
- * (then it is bundled as it is).
+ * Cuts `@ionic/vue`'s module so that each exported component wrapper (`const IonRange =
+ * defineContainer(...)`, `const IonTabs = defineComponent(...)`) and each controller lives in a
+ * module of its own. Bundled as one module, it sits in the entry chunk and takes along every Ionic
+ * component that any screen uses, the lazily loaded ones included; cut, a wrapper and its
+ * component go to the chunks that use them. A moved wrapper imports what it uses of the module's
+ * own code from the rest, which exports it under a prefix. A wrapper stays when anything else in
+ * the module names it, or when it assigns to a module-level name (an import cannot be assigned).
+ * Returns null when the module does not have the expected shape; it is then bundled as it is.
  * `partId(name)` is the import specifier of a piece ("rest" for the rest).
  */
 export function splitIonicVue(
@@ -155,7 +169,7 @@ export function splitIonicVue(
   const exportedLocally = new Map(
     (exportStatement.specifiers as Node[]).map((s) => [nameOf(s.local), nameOf(s.exported)]),
   )
-  const moved = new Map<string, { statement: Node; source: string; factory: string }>()
+  const moved = new Map<string, { statement: Node; source: string; shared: string[] }>()
   for (const statement of body) {
     if (
       statement.type !== 'VariableDeclaration' ||
@@ -167,16 +181,26 @@ export function splitIonicVue(
     const id = declarator.id as Node
     const init = declarator.init as Node | null
     if (id.type !== 'Identifier' || !init || init.type !== 'CallExpression') continue
-    const factory = nameOf(init.callee)
     const name = id.name as string
-    if (!wrapperFactories.has(factory) || !locals.has(factory) || containsFunction(init)) continue
+    const factory = nameOf(init.callee)
+    const imported = imports.get(factory)
+    const isWrapper =
+      (wrapperFactories.has(factory) && locals.has(factory)) ||
+      (imported?.source === 'vue' && imported.imported === 'defineComponent')
+    if (!isWrapper || !exportedLocally.has(name)) continue
     // Besides the export list, its own declaration must be the only place that names it.
-    if ((everywhere.get(name) ?? 0) !== 1 || !exportedLocally.has(name)) continue
-    const used = referencedNames(init)
-    used.delete(factory)
-    if ([...used.keys()].some((ref) => locals.has(ref))) continue
-    const lines = [`import { ${factory} } from ${JSON.stringify(partId('rest'))}`]
-    for (const ref of used.keys()) {
+    if ((everywhere.get(name) ?? 0) !== 1) continue
+    const used = [...referencedNames(init).keys()]
+    // Imported bindings cannot be assigned to, so a wrapper that assigns to a module-level name
+    // has to stay.
+    if ([...assignedNames(init)].some((ref) => locals.has(ref) || imports.has(ref))) continue
+    const shared = used.filter((ref) => locals.has(ref))
+    const lines: string[] = []
+    if (shared.length > 0) {
+      const specifiers = shared.map((ref) => `${sharedPrefix}${ref} as ${ref}`)
+      lines.push(`import { ${specifiers.join(', ')} } from ${JSON.stringify(partId('rest'))}`)
+    }
+    for (const ref of used) {
       const binding = imports.get(ref)
       if (binding) lines.push(importLine(ref, binding))
     }
@@ -184,7 +208,7 @@ export function splitIonicVue(
       `const ${name} = /* @__PURE__ */ ${code.slice(init.start, init.end)}`,
       `export { ${name} as ${exportedLocally.get(name)} }`,
     )
-    moved.set(name, { statement, source: `${lines.join('\n')}\n`, factory })
+    moved.set(name, { statement, source: `${lines.join('\n')}\n`, shared })
   }
   if (moved.size === 0) return null
 
@@ -192,7 +216,7 @@ export function splitIonicVue(
   const keptExports = (exportStatement.specifiers as Node[])
     .filter((s) => !moved.has(nameOf(s.local)))
     .map((s) => code.slice(s.start, s.end))
-  const factories = [...new Set([...moved.values()].map((part) => part.factory))]
+  const shared = [...new Set([...moved.values()].flatMap((part) => part.shared))]
   let rest = ''
   let position = 0
   for (const cut of [...cuts, exportStatement].sort((a, b) => a.start - b.start)) {
@@ -200,7 +224,7 @@ export function splitIonicVue(
     position = cut.end
   }
   rest += code.slice(position).replace(/\/\/# sourceMappingURL=\S+\s*$/, '')
-  const restExports = [...keptExports, ...factories.filter((f) => !exportedLocally.has(f))]
+  const restExports = [...keptExports, ...shared.map((ref) => `${ref} as ${sharedPrefix}${ref}`)]
   rest += `\nexport { ${restExports.join(', ')} }\n`
 
   const movedExports = new Set([...moved.keys()].map((name) => exportedLocally.get(name)))
