@@ -46,6 +46,16 @@ async function difference(a: string, b: string, region?: { top: number; bottom: 
 }
 
 describe('built-in engine', () => {
+  it.each([0, 9, 10, 20, 4294967295])(
+    'tells the two images of a batch apart (seed %d)',
+    async (seed) => {
+      const { images } = await engine.img2img(
+        img2imgRequest({ ...bodies.standardImg2Img, seed: String(seed) }, 'd'),
+      )
+      expect(await difference(images[0], images[1])).toBeGreaterThan(5)
+    },
+  )
+
   it('answers as many images as asked, at the asked size', async () => {
     const txt = await engine.txt2img(
       txt2imgRequest({ ...bodies.promptTxt2Img, batch_size: 3 }, 'd'),

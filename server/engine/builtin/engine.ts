@@ -95,8 +95,16 @@ function tone(image: RawImage, prompt: string, amount: number): RawImage {
 }
 
 /** A small seeded change that tells the images of one batch apart. */
+/**
+ * A warm/cool colour shift that tells the images of one batch apart. Consecutive seeds are five
+ * steps apart on an 11-step scale, so two neighbours always differ by at least 15 levels.
+ */
+export function variationShift(seed: number): number {
+  return ((Math.abs(seed) * 5) % 11) * 3 - 15
+}
+
 function variation(image: RawImage, seed: number): RawImage {
-  const shift = ((seed % 21) - 10) * 0.6
+  const shift = variationShift(seed)
   return mapPixels(image, (r, g, b) => [r + shift, g, b - shift])
 }
 
