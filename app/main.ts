@@ -47,4 +47,17 @@ platform()
   })
   .catch((error: unknown) => console.log('language code failed', error))
 
-router.isReady().then(() => app.mount('#app'))
+/** Fetches the tab screens' code once the first screen is up, so a tap on a tab waits for none. */
+function prefetchTabScreens() {
+  const prefetch = () => {
+    void import('./templates/HomePage.vue')
+    void import('./templates/GenerationPage.vue')
+  }
+  if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 3000 })
+  else setTimeout(prefetch, 1500)
+}
+
+router.isReady().then(() => {
+  app.mount('#app')
+  prefetchTabScreens()
+})
