@@ -1,5 +1,5 @@
-/** A template definition as the control server's GetTemplate answers it. */
-export interface TemplateRecord {
+/** The fields of a template definition that the app reads, shared with the control server. */
+export interface TemplateFields {
   TemplateName: string
   TemplateNameZh: string
   TemplatePrompt: string
@@ -9,8 +9,10 @@ export interface TemplateRecord {
   Sampler: string
   Cfg: number
   Others: string
-  [field: string]: unknown
 }
+
+/** A template definition as the control server's GetTemplate answers it (more fields may come). */
+export type TemplateRecord = TemplateFields & { [field: string]: unknown }
 
 /** The cached form: the record as received plus its expiry in whole Unix seconds. */
 export type CachedTemplateRecord = TemplateRecord & { ExpireAt: number }

@@ -2,19 +2,10 @@ import { createHash } from 'node:crypto'
 import type { Db } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
+import type { TemplateFields } from '../../app/templates/template-record.ts'
 
 /** The template record exactly as GetTemplate answers it. */
-export interface TemplateRecord {
-  TemplateName: string
-  TemplateNameZh: string
-  TemplatePrompt: string
-  NegativePrompt: string
-  Templategender: number
-  Steps: number
-  Sampler: string
-  Cfg: number
-  Others: string
-}
+export type TemplateRecord = TemplateFields
 
 /** Avatar-model states as GetLoraByUid reports them. */
 export const AvatarStatus = { none: 1, training: 2, ready: 3, failed: 4 } as const

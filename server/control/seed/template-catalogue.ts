@@ -1,20 +1,12 @@
 import { categoryRange, styleCategories, type Gender } from '../../../app/templates/catalogue.ts'
 import { categoryText } from './catalogue-text.ts'
 import { builtinModels } from '../models.ts'
+import type { TemplateFields } from '../../../app/templates/template-record.ts'
 
 /** A template record as GetTemplate answers it, with its number. */
-export interface SeedTemplate {
+export interface SeedTemplate extends TemplateFields {
   template_id: number
   category: string
-  TemplateName: string
-  TemplateNameZh: string
-  TemplatePrompt: string
-  NegativePrompt: string
-  Templategender: number
-  Steps: number
-  Sampler: string
-  Cfg: number
-  Others: string
 }
 
 const samplers = ['DPM++ 2M Karras', 'DPM++ SDE Karras', 'Euler a', 'DPM++ 2M SDE Karras']
