@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, Router } from 'vue-router'
+import TermsPage from './TermsPage.vue'
 import { termsRedirect } from './guard'
 import { read } from './store'
 
@@ -14,7 +15,8 @@ const pending = () => import('@/ui/PendingPage.vue')
 
 /** The route table. There is deliberately no fallback route. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/terms', name: 'Terms', component: () => import('./TermsPage.vue') },
+  // The first screen of a new user comes with the start-up code; every other screen loads lazily.
+  { path: '/terms', name: 'Terms', component: TermsPage },
   {
     path: '/',
     component: () => import('./TabsPage.vue'),
