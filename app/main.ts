@@ -8,6 +8,7 @@ import { settings } from './shell/settings'
 import { appVersion } from './shell/app-info'
 import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
+import { whenIdle } from './ui/when-idle'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -49,12 +50,10 @@ platform()
 
 /** Fetches the tab screens' code once the first screen is up, so a tap on a tab waits for none. */
 function prefetchTabScreens() {
-  const prefetch = () => {
+  whenIdle(() => {
     void import('./templates/HomePage.vue')
     void import('./templates/GenerationPage.vue')
-  }
-  if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 3000 })
-  else setTimeout(prefetch, 1500)
+  }, 3000)
 }
 
 router.isReady().then(() => {
