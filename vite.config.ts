@@ -5,10 +5,11 @@ import { ionicSideEffectsFree } from './tools/vite-ionic-side-effects.ts'
 import { vueI18nFlags } from './tools/vite-vue-i18n-flags.ts'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
+const contractDir = fileURLToPath(new URL('./contract', import.meta.url))
 
 export default defineConfig(({ mode }) => ({
   plugins: [vue(), ionicSideEffectsFree(), vueI18nFlags()],
-  resolve: { alias: { '@': appDir } },
+  resolve: { alias: { '@': appDir, '@contract': contractDir } },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
   // Browser tests build with their own service address into their own folder.
@@ -28,7 +29,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 30000,
         },
       },

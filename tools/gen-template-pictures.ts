@@ -17,7 +17,7 @@ import {
   TERMS_PICTURE,
   type Gender,
   type StyleCategory,
-} from '../app/templates/catalogue.ts'
+} from '../contract/catalogue.ts'
 
 /** Each written JPEG stays below this many bytes. */
 const MAX_PICTURE_BYTES = 60 * 1024

@@ -7,7 +7,7 @@ import {
   showcaseNumbers,
   templatePicturePath,
   TERMS_PICTURE,
-} from '../app/templates/catalogue'
+} from '../contract/catalogue'
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url))
 const manifestFile = fileURLToPath(new URL('../app/templates/picture-sizes.json', import.meta.url))

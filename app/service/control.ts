@@ -1,6 +1,6 @@
 import { postJson, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/shell/app-info'
-import type { TemplateRecord } from '@/templates/template-record'
+import type { TemplateRecord } from '@contract/template-fields'
 
 /** One checkpoint of the control server's model list. */
 export interface ModelItem {

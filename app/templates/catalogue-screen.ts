@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue'
 import { controlClient } from '@/service/clients'
 import { read, write } from '@/shell/store'
-import { categoryRange, showcaseNumbers, templatePicturePath } from './catalogue'
+import { categoryRange, showcaseNumbers, templatePicturePath } from '@contract/catalogue'
 import { pictureRatio } from './picture-ratio'
 import { useAvatarStatus, type LoraStatus } from './avatar-status'
 

@@ -1,18 +1,5 @@
-/** The fields of a template definition that the app reads, shared with the control server. */
-export interface TemplateFields {
-  TemplateName: string
-  TemplateNameZh: string
-  TemplatePrompt: string
-  NegativePrompt: string
-  Templategender: number
-  Steps: number
-  Sampler: string
-  Cfg: number
-  Others: string
-}
-
-/** A template definition as the control server's GetTemplate answers it (more fields may come). */
-export type TemplateRecord = TemplateFields & { [field: string]: unknown }
+import type { TemplateRecord } from '@contract/template-fields'
+export type { TemplateRecord }
 
 /** The cached form: the record as received plus its expiry in whole Unix seconds. */
 export type CachedTemplateRecord = TemplateRecord & { ExpireAt: number }

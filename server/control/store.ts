@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Db } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
-import type { TemplateFields } from '../../app/templates/template-record.ts'
+import type { TemplateFields } from '../../contract/template-fields.ts'
 
 /** The template record exactly as GetTemplate answers it. */
 export type TemplateRecord = TemplateFields

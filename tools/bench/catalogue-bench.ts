@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../find-chromium.mjs'
 import { formatMs, median, renderTable, type FigureRow } from './figures'
 import { serveDir } from './static-server'
-import { templateNumbers, templatePicturePath } from '../../app/templates/catalogue'
+import { templateNumbers, templatePicturePath } from '../../contract/catalogue'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const runs = 5

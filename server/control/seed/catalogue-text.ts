@@ -1,4 +1,4 @@
-import type { StyleCategory } from '../../../app/templates/catalogue.ts'
+import type { StyleCategory } from '../../../contract/catalogue.ts'
 
 /** One kind of portrait: its names for a woman and a man, and its prompt fragment. */
 export interface Role {

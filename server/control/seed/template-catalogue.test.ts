@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { categoryRange, styleCategories } from '../../../app/templates/catalogue.ts'
+import { categoryRange, styleCategories } from '../../../contract/catalogue.ts'
 import { seedFileText, seedFilePath } from './generate-templates.ts'
 import { othersText, seedTemplates } from './template-catalogue.ts'
 

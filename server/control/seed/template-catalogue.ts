@@ -1,7 +1,7 @@
-import { categoryRange, styleCategories, type Gender } from '../../../app/templates/catalogue.ts'
+import { categoryRange, styleCategories, type Gender } from '../../../contract/catalogue.ts'
 import { categoryText } from './catalogue-text.ts'
 import { builtinModels } from '../models.ts'
-import type { TemplateFields } from '../../../app/templates/template-record.ts'
+import type { TemplateFields } from '../../../contract/template-fields.ts'
 
 /** A template record as GetTemplate answers it, with its number. */
 export interface SeedTemplate extends TemplateFields {

@@ -1,5 +1,6 @@
-/** Whose portraits a set of templates shows. */
-export type Gender = 'female' | 'male'
+import type { Gender } from './pictures.ts'
+
+export * from './pictures.ts'
 
 /** The style categories of the catalogue, by their stored values. */
 export type StyleCategory =
@@ -70,18 +71,4 @@ export function allTemplateNumbers(): number[] {
   return categoryTable
     .flatMap((row) => templateNumbers(row.gender, row.category))
     .sort((a, b) => a - b)
-}
-
-/** The showcase slider's pictures of a gender, in number order; they are not templates. */
-export function showcaseNumbers(gender: Gender): number[] {
-  const first = gender === 'female' ? 8001 : 9001
-  return [0, 1, 2, 3, 4].map((i) => first + i)
-}
-
-/** The app's own picture, shown on the terms screen. */
-export const TERMS_PICTURE = 9000
-
-/** The asset path of a template (or showcase) picture. */
-export function templatePicturePath(n: number): string {
-  return './img/templates/template_icon_' + n + '.jpeg'
 }
