@@ -1,6 +1,6 @@
 import { createControlClient, type ControlClient } from './control'
 import { machineClient, type MachineClient } from './machine'
-import { settings } from '@/shell/settings'
+import { settings } from '@/core/settings'
 
 let control: ControlClient = createControlClient(settings.apiUrl)
 let machine: MachineClient = machineClient

@@ -1,5 +1,5 @@
 import { postJson, type HttpAnswer } from './http'
-import { appVersionHeader } from '@/shell/app-info'
+import { appVersionHeader } from '@/core/app-info'
 import type { TemplateRecord } from '@contract/template-fields'
 
 /** One checkpoint of the control server's model list. */

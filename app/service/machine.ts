@@ -1,6 +1,6 @@
 import { HttpError, postJson, postMultipart, type HttpAnswer } from './http'
-import { appVersionHeader } from '@/shell/app-info'
-import { read } from '@/shell/store'
+import { appVersionHeader } from '@/core/app-info'
+import { read } from '@/core/store'
 
 /** Members the generation machine accepts in `override_settings`. */
 export interface OverrideSettings {

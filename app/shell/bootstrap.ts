@@ -1,7 +1,7 @@
 import type { Platform } from '@/platform'
 import type { ControlClient } from '@/service/control'
 import type { HttpAnswer } from '@/service/http'
-import { write, type FixedKey } from './store'
+import { write, type FixedKey } from '@/core/store'
 
 /** Which store key holds the checkpoint title of each server model name (exact, with case). */
 export const checkpointKeyOfModel: Readonly<Record<string, FixedKey>> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { userModelFor } from './model-preference'
-import type { FixedKey } from './store'
+import type { FixedKey } from '@/core/store'
 
 const stored: Partial<Record<FixedKey, string>> = {
   model_artwork: 'dreamshaper_8.safetensors [879db523c3]',

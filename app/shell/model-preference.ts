@@ -1,4 +1,4 @@
-import type { FixedKey } from './store'
+import type { FixedKey } from '@/core/store'
 
 /** A value of the side menu's AI model preference. */
 export type ModelChoice = 'Default' | 'DS' | 'Anime' | 'Anylora' | 'AR'

@@ -2,7 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, Router } from 'vue-router'
 import TermsPage from './TermsPage.vue'
 import { termsRedirect } from './guard'
-import { read } from './store'
+import { read } from '@/core/store'
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { setClients } from '@/service/clients'
 import type { ControlClient } from '@/service/control'
 import { createFakeClient, settle } from '@/testing/fake-clients'
-import { resetAvatarStatus } from './avatar-status'
+import { resetAvatarStatus } from '@/avatar/status'
 import { useCatalogueScreen } from './catalogue-screen'
 
 let control: ReturnType<typeof createFakeClient<ControlClient>>

@@ -1,9 +1,9 @@
 import { computed, ref, watch } from 'vue'
 import { controlClient } from '@/service/clients'
-import { read, write } from '@/shell/store'
+import { read, write } from '@/core/store'
 import { categoryRange, showcaseNumbers, templatePicturePath } from '@contract/catalogue'
 import { pictureRatio } from './picture-ratio'
-import { useAvatarStatus, type LoraStatus } from './avatar-status'
+import { useAvatarStatus, type LoraStatus } from '@/avatar/status'
 
 /** The avatar banner for each avatar state: where it leads and what it says ("err": none). */
 export function bannerFor(status: LoraStatus) {

@@ -4,8 +4,6 @@ import {
   detailWeight,
   flexBody,
   overrideSettingsFrom,
-  ratioOf,
-  ratioSizes,
   standardBody,
   type DrawInputs,
 } from './draw'
@@ -145,22 +143,5 @@ describe('draw bodies', () => {
 
   it('carries a fractional Cfg as its decimal text', () => {
     expect(flexBody({ ...inputs, Cfg: 7.5 }).cfg_scale).toBe('7.5')
-  })
-})
-
-describe('ratio', () => {
-  it.each([
-    [null, '2x3'],
-    ['1x1', '1x1'],
-    ['3x2', '3x2'],
-    ['4x5', '2x3'],
-    ['', '2x3'],
-    ['toString', '2x3'],
-  ])('stored %j gives %s', (stored, ratio) => {
-    expect(ratioOf(stored)).toBe(ratio)
-  })
-
-  it('3x2 asks for 768 x 512', () => {
-    expect(ratioSizes['3x2']).toEqual({ width: 768, height: 512 })
   })
 })

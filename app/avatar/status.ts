@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { controlClient } from '@/service/clients'
-import { readNumber } from '@/shell/store'
+import { readNumber } from '@/core/store'
 
 /** The avatar state shown on the catalogue. */
 export type LoraStatus = 'na' | 'training' | 'Ready!' | 'err'

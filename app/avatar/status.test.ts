@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setClients } from '@/service/clients'
 import type { ControlClient } from '@/service/control'
 import { createFakeClient } from '@/testing/fake-clients'
-import { loraStatusOf, pollIntervalMs, resetAvatarStatus, useAvatarStatus } from './avatar-status'
+import { loraStatusOf, pollIntervalMs, resetAvatarStatus, useAvatarStatus } from './status'
 
 let answers: number[]
 let control: ReturnType<typeof createFakeClient<ControlClient>>

@@ -1,4 +1,4 @@
-import { read, write, parseStoredNumber } from '@/shell/store'
+import { read, write, parseStoredNumber } from '@/core/store'
 
 /**
  * Counts one successful action: the screen's running count goes up by one and is stored;
