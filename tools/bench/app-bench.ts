@@ -1,22 +1,20 @@
 // Start-up benchmark: builds the app and a bare Ionic Vue tabs app from the same packages, serves
 // both on loopback and compares what their first screens cost in headless Chromium.
-import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
-import { build } from 'vite'
-import { chromium, type Browser } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
+import type { Browser } from 'playwright-core'
+import { benchOut, buildInto, launchChromium, repoRoot, startBenchServices } from './bench-setup.ts'
 import { formatKb, formatMs, median, renderTable, type FigureRow } from './figures.ts'
 import { scriptsAndStyles, visitFirstScreen } from './first-screen.ts'
 import { serveDir, type ServedDir } from './static-server.ts'
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const runs = 5
 const cpuThrottling = 4
 
-/** An app under test: where its Vite project is and what its first screen shows. */
+/** An app under test: where its Vite project is, where it is built and what its first screen shows. */
 interface BenchApp {
   label: string
   root: string
+  outDir: string
   firstScreenText: string
 }
 
@@ -42,10 +40,16 @@ interface Measurement {
   summarize(samples: Figure[]): Figure
 }
 
-const app: BenchApp = { label: 'app', root: repoRoot, firstScreenText: 'Avatar Photo Generator' }
+const app: BenchApp = {
+  label: 'app',
+  root: repoRoot,
+  outDir: join(benchOut, 'first-screen-app'),
+  firstScreenText: 'Avatar Photo Generator',
+}
 const bare: BenchApp = {
   label: 'bare Ionic',
   root: join(repoRoot, 'tools/bench/bare'),
+  outDir: join(benchOut, 'bare'),
   firstScreenText: 'Tab 1',
 }
 
@@ -83,7 +87,7 @@ function medianOfRuns(samples: Figure[]): Figure {
 const measurements: Measurement[] = [
   {
     name: 'first-screen JS + CSS (gzip)',
-    maxRatio: 0.6,
+    maxRatio: 0.47,
     samples: 1,
     format: formatKb,
     sample: firstScreenBytes,
@@ -117,30 +121,19 @@ async function measure(
   return [measurement.summarize(samples[0]), measurement.summarize(samples[1])]
 }
 
-async function buildApp(target: BenchApp): Promise<void> {
-  await build({ root: target.root, logLevel: 'error' })
-}
-
 async function main(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    throw new Error(
-      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-    )
-  }
-  for (const target of [app, bare]) {
-    console.log(`building ${target.label} ...`)
-    await buildApp(target)
-  }
+  const services = await startBenchServices()
   const servers: ServedDir[] = []
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  let browser: Browser | undefined
   try {
+    for (const target of [app, bare]) {
+      console.log(`building ${target.label} ...`)
+      await buildInto(target.root, target.outDir)
+    }
+    browser = await launchChromium()
     const served: ServedApp[] = []
     for (const target of [app, bare]) {
-      const server = await serveDir(join(target.root, 'dist'))
+      const server = await serveDir(target.outDir)
       servers.push(server)
       served.push({ ...target, url: server.url })
     }
@@ -159,8 +152,9 @@ async function main(): Promise<void> {
     console.log(`\n${renderTable(rows, app.label, bare.label)}`)
     console.log(details.join('\n'))
   } finally {
-    await browser.close()
+    await browser?.close()
     await Promise.all(servers.map((server) => server.close()))
+    await services.close()
   }
 }
 

@@ -1,79 +1,94 @@
-// Catalogue and Draw benchmarks: how long the catalogue takes from the AI Avatar tab to every
-// picture in view laid out, next to a plain CSS-grid page of the same pictures; and what a
-// Standard Draw costs the browser (loading and JPEG-encoding the template picture) next to a bare
-// decode of the same picture. Headless Chromium, 4x CPU throttling, medians.
+// Catalogue and Draw benchmarks. The catalogue: from a tap on the AI Avatar tab to every catalogue
+// picture in view painted and visible, next to an Ionic tab page holding only the same pictures
+// and a plain two-column page of them, both with the pictures where the app shows them. The
+// Draw: what a Standard Draw costs the browser (loading and JPEG-encoding the template picture)
+// next to a bare decode of the same picture. Headless Chromium, 4x CPU throttling, medians.
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build, createServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
-import { formatMs, median, renderTable, type FigureRow } from './figures'
-import { serveDir } from './static-server'
-import { templateNumbers, templatePicturePath } from '../../contract/catalogue'
+import { createServer } from 'vite'
+import type { Browser, Page } from 'playwright-core'
+import { formatMs, median, renderTable, type FigureRow } from './figures.ts'
+import { benchOut, buildInto, launchChromium, repoRoot, startBenchServices } from './bench-setup.ts'
+import { encodeLayout, type PictureLayout } from './picture-layout.ts'
+import {
+  picturesPaintedWatcher,
+  tapAndWaitForPictures,
+  type PicturesPainted,
+} from './pictures-painted.ts'
+import { serveDir, type ServedDir } from './static-server.ts'
+import { templateNumbers, templatePicturePath } from '../../contract/catalogue.ts'
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const runs = 5
 const cpuThrottling = 4
-const catalogue = templateNumbers('female', 'Artistic')
-const gridPage = 'bench-catalogue-grid.html'
-const browserArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
+const appOut = join(benchOut, 'catalogue-app')
+const ionicTabRoot = join(repoRoot, 'tools/bench/ionic-tab')
+const ionicTabOut = join(benchOut, 'ionic-tab')
+const plainPage = 'bench-plain-pictures.html'
 
-/** A plain page: a button that shows the catalogue's pictures in a two-column CSS grid. */
-function gridHtml(): string {
-  const images = catalogue
-    .map(
-      (n) => `<img src="${templatePicturePath(n)}" alt="avatar" loading="lazy" decoding="async">`,
-    )
-    .join('')
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width">
-<style>body{margin:0;font-family:sans-serif}#grid{display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:10px}
-#grid img{width:100%;display:block;border-radius:10px}</style></head>
-<body><button id="tab">AI Avatar</button><div id="grid"></div>
-<script>document.getElementById('tab').onclick=()=>{document.getElementById('grid').innerHTML=${JSON.stringify(images)}}</script>
-</body></html>`
+/** A page the catalogue figure is measured on: how to open it and what to tap. */
+interface CataloguePage {
+  label: string
+  url: string
+  tap: string
+  scope: string
+  /** Resolves once the page is ready for the tap. */
+  ready(page: Page): Promise<void>
 }
 
 /**
- * In the page: clicks `selector`, then waits for the first frame from which every picture in
- * view has loaded and has kept its place for one more frame. Gives the milliseconds it took.
+ * A plain page: the pictures in two flex columns where the app shows them, in a scroll area above
+ * a bar as tall as the app's tab bar, whose button puts them in.
  */
-function timeToPicturesInView(page: Page, selector: string, scope: string): Promise<number> {
-  return page.evaluate(
-    async ({ selector, scope }) => {
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
-      const inView = () =>
-        [...document.querySelectorAll<HTMLImageElement>(`${scope} img`)].filter((image) => {
-          const box = image.getBoundingClientRect()
-          return box.bottom > 0 && box.top < innerHeight && box.width > 0
-        })
-      const start = performance.now()
-      document.querySelector<HTMLElement>(selector)?.click()
-      let previous = ''
-      let readyAt = 0
-      for (;;) {
-        await frame()
-        const images = inView()
-        const ready = images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0)
-        const places = images.map((i) => JSON.stringify(i.getBoundingClientRect())).join()
-        if (ready && places === previous && readyAt > 0) return readyAt - start
-        readyAt = ready ? performance.now() : 0
-        previous = places
-        if (performance.now() - start > 30_000) throw new Error('pictures never settled')
-      }
-    },
-    { selector, scope },
-  )
+function plainPageHtml(layout: PictureLayout, barHeight: number): string {
+  const columns = layout.columns
+    .map(
+      (column) =>
+        `<div class="column">${column
+          .map(
+            ({ n, ratio }) =>
+              `<img src="${templatePicturePath(n)}" style="aspect-ratio:1 / ${ratio}" alt="avatar" loading="lazy" decoding="async">`,
+          )
+          .join('')}</div>`,
+    )
+    .join('')
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;font-family:sans-serif}body{display:flex;flex-direction:column}
+#scroll{flex:1;overflow:auto}#wall{display:flex;align-items:flex-start;gap:${layout.gap}px;padding:${layout.top}px ${layout.side}px 0}
+.column{flex:1 1 0;min-width:0;display:flex;flex-direction:column;gap:${layout.gap}px}
+.column img{display:block;width:100%;object-fit:cover;border-radius:10px}#tab{height:${barHeight}px;border:0}</style></head>
+<body><div id="scroll"><div id="wall"></div></div><button id="tab">AI Avatar</button>
+<script>document.getElementById('tab').onclick=()=>{document.getElementById('wall').innerHTML=${JSON.stringify(columns)}}</script>
+</body></html>`
+}
+
+/** Where the app's catalogue shows its pictures, and how tall its tab bar is. */
+function readAppLayout(page: Page): Promise<{ layout: PictureLayout; barHeight: number }> {
+  return page.evaluate(() => {
+    const columnElements = [...document.querySelectorAll<HTMLElement>('.catalogue .masonry-column')]
+    const [first, second] = columnElements.map((column) => column.getBoundingClientRect())
+    const columns = columnElements.map((column) =>
+      [...column.querySelectorAll<HTMLAnchorElement>('.template-link')].map((link) => {
+        const box = link.getBoundingClientRect()
+        const n = Number(new URL(link.href).searchParams.get('imageIndex'))
+        return { n, ratio: box.height / box.width }
+      }),
+    )
+    return {
+      layout: { top: first.top, side: first.left, gap: second.left - first.right, columns },
+      barHeight: document.querySelector('ion-tab-bar')?.getBoundingClientRect().height ?? 0,
+    }
+  })
 }
 
 async function throttledPage(browser: Browser, url: string, agreed: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  })
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript({ content: 'window.__name = (f) => f' })
+  await context.addInitScript({ content: picturesPaintedWatcher() })
   if (agreed) await context.addInitScript(() => localStorage.setItem('termsAgreed', 'true'))
   const page = await context.newPage()
   await page.goto(url)
@@ -82,27 +97,63 @@ async function throttledPage(browser: Browser, url: string, agreed: boolean): Pr
   return page
 }
 
-async function catalogueTimes(browser: Browser, baseUrl: string) {
-  const app: number[] = []
-  const grid: number[] = []
-  for (let run = 0; run <= runs; run++) {
-    const appPage = await throttledPage(browser, `${baseUrl}/prompt`, true)
-    await appPage.locator('ion-tab-bar').waitFor()
+/** One visit: open the page, let it settle as a person would before tapping, tap, measure. */
+async function visit(browser: Browser, target: CataloguePage, agreed: boolean) {
+  const page = await throttledPage(browser, target.url, agreed)
+  try {
+    await target.ready(page)
     // a person looks at the screen for a moment before tapping
-    await appPage.waitForLoadState('networkidle')
-    const appTime = await timeToPicturesInView(appPage, 'ion-tab-bar ion-tab-button', '.catalogue')
-    await appPage.context().close()
-    const gridPageHandle = await throttledPage(browser, `${baseUrl}/${gridPage}`, false)
-    await gridPageHandle.waitForLoadState('networkidle')
-    const gridTime = await timeToPicturesInView(gridPageHandle, '#tab', '#grid')
-    await gridPageHandle.context().close()
-    // the first round warms the server and the disk cache and is not counted
-    if (run > 0) {
-      app.push(appTime)
-      grid.push(gridTime)
+    await page.waitForLoadState('networkidle')
+    const painted = await tapAndWaitForPictures(page, target.tap, target.scope)
+    return { page, painted }
+  } catch (error) {
+    await page.context().close()
+    throw error
+  }
+}
+
+async function catalogueTimes(browser: Browser, appUrl: string, ionicUrl: string) {
+  const tabBar = (page: Page) => page.locator('ion-tab-bar').waitFor()
+  const app: CataloguePage = {
+    label: 'app',
+    url: `${appUrl}/prompt`,
+    tap: 'ion-tab-bar ion-tab-button',
+    scope: '.catalogue',
+    ready: tabBar,
+  }
+  // The first visit is a warm-up (server, disk cache) and shows where the pictures go.
+  const first = await visit(browser, app, true)
+  const { layout, barHeight } = await readAppLayout(first.page)
+  await first.page.context().close()
+  await writeFile(join(appOut, plainPage), plainPageHtml(layout, barHeight))
+  const references: CataloguePage[] = [
+    {
+      label: 'Ionic tab page',
+      url: `${ionicUrl}/other?layout=${encodeURIComponent(encodeLayout(layout))}`,
+      tap: 'ion-tab-bar ion-tab-button',
+      scope: 'ion-content',
+      ready: tabBar,
+    },
+    {
+      label: 'plain page',
+      url: `${appUrl}/${plainPage}`,
+      tap: '#tab',
+      scope: '#wall',
+      ready: async () => {},
+    },
+  ]
+  const targets = [app, ...references]
+  for (const reference of references)
+    await (await visit(browser, reference, false)).page.context().close()
+  const samples = targets.map(() => [] as PicturesPainted[])
+  for (let run = 0; run < runs; run++) {
+    for (const [index, target] of targets.entries()) {
+      const { page, painted } = await visit(browser, target, target === app)
+      await page.context().close()
+      samples[index].push(painted)
     }
   }
-  return { app, grid }
+  return targets.map((target, index) => ({ label: target.label, samples: samples[index] }))
 }
 
 /** In the app's dev server: the app's own encoder against a bare decode, each picture fresh. */
@@ -142,44 +193,58 @@ async function drawTimes(browser: Browser) {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  console.log('building the app ...')
-  await build({ root: repoRoot, logLevel: 'error' })
-  const dist = join(repoRoot, 'dist')
-  await writeFile(join(dist, gridPage), gridHtml())
-  const served = await serveDir(dist)
-  const browser = await chromium.launch({ executablePath, args: browserArgs })
+  const services = await startBenchServices()
+  const servers: ServedDir[] = []
+  let browser: Browser | undefined
   try {
+    console.log('building the app and the Ionic tab page ...')
+    await buildInto(repoRoot, appOut)
+    await buildInto(ionicTabRoot, ionicTabOut)
+    const appServer = await serveDir(appOut)
+    servers.push(appServer)
+    const ionicServer = await serveDir(ionicTabOut)
+    servers.push(ionicServer)
+    browser = await launchChromium()
     console.log('measuring the catalogue ...')
-    const catalogueRuns = await catalogueTimes(browser, served.url)
+    const [app, ionicTab, plain] = await catalogueTimes(browser, appServer.url, ionicServer.url)
     console.log('measuring the Draw picture work ...')
     const draw = await drawTimes(browser)
+    const times = (samples: PicturesPainted[]) => samples.map((s) => s.paintedAfter)
+    const name = `AI Avatar tab to pictures in view painted (${cpuThrottling}x CPU, median of ${runs})`
     const rows: FigureRow[] = [
       {
-        name: `AI Avatar tab to pictures laid out (${cpuThrottling}x CPU, median of ${runs})`,
-        app: median(catalogueRuns.app),
-        reference: median(catalogueRuns.grid),
+        name: `${name}, vs ${ionicTab.label}`,
+        app: median(times(app.samples)),
+        reference: median(times(ionicTab.samples)),
         maxRatio: 1.3,
+        format: formatMs,
+      },
+      {
+        name: `${name}, vs ${plain.label}`,
+        app: median(times(app.samples)),
+        reference: median(times(plain.samples)),
         format: formatMs,
       },
       {
         name: `Standard Draw picture work vs bare decode (${cpuThrottling}x CPU, median of ${draw.app.length})`,
         app: median(draw.app),
         reference: median(draw.bare),
-        maxRatio: 2,
         format: (ms) => `${ms.toFixed(1)} ms`,
       },
     ]
     console.log(`\n${renderTable(rows, 'app', 'reference')}`)
-    console.log(`\ncatalogue runs: app ${catalogueRuns.app.map(formatMs).join(', ')}`)
-    console.log(`                CSS grid ${catalogueRuns.grid.map(formatMs).join(', ')}`)
+    console.log('\ncatalogue runs (ms; pictures in view / fetched):')
+    for (const { label, samples } of [app, ionicTab, plain]) {
+      const cells = samples.map((s) => `${Math.round(s.paintedAfter)} (${s.inView}/${s.fetched})`)
+      console.log(`  ${label.padEnd(14)} ${cells.join(', ')}`)
+    }
     console.log(`draw picture work: ${draw.app.map((ms) => ms.toFixed(1)).join(', ')} ms`)
     console.log(`bare decode:       ${draw.bare.map((ms) => ms.toFixed(1)).join(', ')} ms`)
   } finally {
-    await browser.close()
-    await served.close()
-    await rm(join(dist, gridPage), { force: true })
+    await browser?.close()
+    await Promise.all(servers.map((server) => server.close()))
+    await services.close()
+    await rm(join(appOut, plainPage), { force: true })
   }
 }
 

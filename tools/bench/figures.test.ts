@@ -48,6 +48,22 @@ describe('renderTable', () => {
     ])
   })
 
+  it('leaves target and verdict blank for a figure that is only reported', () => {
+    const table = renderTable(
+      [
+        { name: 'draw', app: 22.8, reference: 4.9, format: formatMs },
+        { name: 'tab', app: 130, reference: 110, maxRatio: 1.3, format: formatMs },
+      ],
+      'app',
+      'ref',
+    )
+    expect(table.split('\n')).toEqual([
+      'figure     app     ref  ratio   target',
+      'draw     23 ms    5 ms  4.65x',
+      'tab     130 ms  110 ms  1.18x  <= 1.3x  PASS',
+    ])
+  })
+
   it('shows n/a for a ratio without a reference', () => {
     const table = renderTable(
       [{ name: 'x', app: 1, reference: 0, maxRatio: 0.9, format: formatMs }],

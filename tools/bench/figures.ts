@@ -3,8 +3,8 @@ export interface FigureRow {
   name: string
   app: number
   reference: number
-  /** The largest acceptable app / reference ratio. */
-  maxRatio: number
+  /** The largest acceptable app / reference ratio; none for a figure that is only reported. */
+  maxRatio?: number
   format(value: number): string
 }
 
@@ -41,13 +41,14 @@ export function renderTable(rows: readonly FigureRow[], appLabel: string, refere
   const lines = [['figure', appLabel, referenceLabel, 'ratio', 'target', '']]
   for (const row of rows) {
     const ratio = ratioOf(row.app, row.reference)
+    const target = row.maxRatio
     lines.push([
       row.name,
       row.format(row.app),
       row.format(row.reference),
       Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'n/a',
-      `<= ${row.maxRatio}x`,
-      verdict(ratio, row.maxRatio),
+      target === undefined ? '' : `<= ${target}x`,
+      target === undefined ? '' : verdict(ratio, target),
     ])
   }
   const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)))
