@@ -94,6 +94,6 @@ describe.skipIf(!executablePath)('pictures painted after a tap, in Chromium', ()
   })
 
   it('gives up, saying what it saw, when a picture in view never loads', async () => {
-    await expect(measure('never', 1000)).rejects.toThrow(/1 in view, 1 visible, .* 0 loaded/)
+    await expect(measure('never', 1000)).rejects.toThrow(/1 in view, 0 painted, 0 loaded/)
   })
 })

@@ -16,10 +16,10 @@ export interface PicturesPainted {
  * it is inserted and defines `window.__tapAndWatchPictures(tap, scope, timeoutMs)`: it clicks
  * `tap`, then, on every animation frame, looks at the pictures under `scope` that intersect the
  * viewport once clipping ancestors are counted. A picture counts as shown from the latest of its
- * first paint (Element Timing), the frame from which it was visible (not hidden by visibility or
- * opacity: Ionic holds an entering page at opacity 0) and the frame it last moved in. The promise
- * resolves once every picture in view is shown and nothing in view has changed for three frames
- * and 100 ms; later changes are not seen.
+ * first paint (Element Timing, which does not count a paint hidden by opacity, as Ionic holds an
+ * entering page at opacity 0), the frame it became visible if it was not when checked, and the
+ * frame it last moved in. The promise resolves once every picture in view is shown and nothing in
+ * view has changed for three frames and 100 ms; later changes are not seen.
  */
 export function picturesPaintedWatcher(): string {
   return `(() => {
@@ -59,6 +59,8 @@ export function picturesPaintedWatcher(): string {
         return
       }
       const observed = new Set()
+      // per picture in view once all are painted: its box, when it last moved, and -1 while it
+      // is hidden (then the time it showed)
       const seen = new Map()
       let previous = ''
       let quietFrames = 0
@@ -73,36 +75,37 @@ export function picturesPaintedWatcher(): string {
             viewport.observe(image)
           }
         }
-        // Every picture is followed from the frame it first exists in; the viewport observer only
-        // says which ones count, and it reports a frame late.
-        for (const image of observed) {
-          let record = seen.get(image)
-          if (!record) seen.set(image, (record = { box: '', movedAt: 0, visibleAt: 0, sized: false }))
-          const rect = image.getBoundingClientRect()
-          record.sized = rect.width > 0 && rect.height > 0
-          const box = [rect.x, rect.y, rect.width, rect.height].join()
-          if (record.box !== '' && box !== record.box) record.movedAt = now
-          record.box = box
-          const visible = image.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-          if (!visible) record.visibleAt = 0
-          else if (record.visibleAt === 0) record.visibleAt = now
-        }
-        const inView = [...observed].filter(
-          (image) => image.isConnected && intersecting.get(image) && seen.get(image).sized,
-        )
-        let ready = inView.length > 0
+        let inView = [...observed].filter((image) => image.isConnected && intersecting.get(image))
+        const loaded = (image) => image.complete && image.naturalWidth > 0
+        let ready = inView.length > 0 && inView.every((i) => paintedAt.has(i) && loaded(i))
         let shownAt = 0
-        const state = []
-        for (const image of inView) {
-          const record = seen.get(image)
-          const painted = paintedAt.get(image) ?? 0
-          const loaded = image.complete && image.naturalWidth > 0
-          state.push(image.currentSrc, record.box, record.visibleAt > 0, painted > 0, loaded)
-          if (record.visibleAt === 0 || painted === 0 || !loaded) ready = false
-          else shownAt = Math.max(shownAt, painted, record.visibleAt, record.movedAt)
+        let summary = ''
+        // Until then nothing reads the layout, which would force one into the frame measured.
+        if (ready) {
+          const state = []
+          inView = inView.filter((image) => {
+            const rect = image.getBoundingClientRect()
+            return rect.width > 0 && rect.height > 0
+          })
+          ready = inView.length > 0
+          for (const image of inView) {
+            let record = seen.get(image)
+            if (!record) seen.set(image, (record = { box: '', movedAt: 0, visibleAt: 0 }))
+            const rect = image.getBoundingClientRect()
+            const box = [rect.x, rect.y, rect.width, rect.height].join()
+            if (record.box !== '' && box !== record.box) record.movedAt = now
+            record.box = box
+            // Painted means painted visibly, as far as Element Timing goes; this makes sure.
+            const visible = image.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+            if (!visible) record.visibleAt = -1
+            else if (record.visibleAt === -1) record.visibleAt = now
+            if (!visible) ready = false
+            shownAt = Math.max(shownAt, paintedAt.get(image), record.visibleAt, record.movedAt)
+            state.push(image.currentSrc, box, visible)
+          }
+          summary = state.join()
         }
-        const summary = state.join()
-        if (summary !== previous) {
+        if (summary === '' || summary !== previous) {
           quietFrames = 0
           quietSince = now
         } else quietFrames++
@@ -122,9 +125,9 @@ export function picturesPaintedWatcher(): string {
           const count = (test) => inView.filter(test).length
           const detail = [
             inView.length + ' in view',
-            count((image) => seen.get(image).visibleAt > 0) + ' visible',
             count((image) => paintedAt.has(image)) + ' painted',
-            count((image) => image.complete && image.naturalWidth > 0) + ' loaded',
+            count(loaded) + ' loaded',
+            count((image) => seen.get(image)?.visibleAt === -1) + ' hidden',
           ]
           reject(new Error('the pictures in view were never all shown: ' + detail.join(', ')))
           return
