@@ -38,6 +38,10 @@ test.describe('in Chinese', () => {
 
   test('icon-only controls are named in Chinese', async ({ page }) => {
     await enterApp(page, '继续')
+    await expect(page.getByRole('tab', { name: '女性' })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('tab', { name: '男性' })).toBeVisible()
+    await expect(page.getByRole('tab', { name: '3d卡通' })).toBeAttached()
+    await expectNoSeriousViolations(page)
     await page.goto('/generation?imageIndex=1194')
     await expect(page.getByRole('button', { name: '返回' })).toBeVisible()
     await expect(page.getByRole('button', { name: '高清 1' })).toBeAttached()

@@ -21,6 +21,16 @@ const catalogueNumbers = (page: Page) =>
       ),
     )
 
+/**
+ * Taps a segment tab where a finger would: on its button box, as the tab inside lets pointers
+ * through to it (as in Ionic's segment).
+ */
+const tapTab = (page: Page, name: string) =>
+  page
+    .locator('.segment-button')
+    .filter({ has: page.getByRole('tab', { name, exact: true }) })
+    .click()
+
 /** Bodies the app posts to one generation-machine endpoint, as the JSON text it sent. */
 function machineBodies(page: Page, endpoint: string) {
   const bodies: string[] = []
@@ -41,9 +51,8 @@ test('the catalogue opens on female Artistic and remembers male Anime across a r
   expect(numbers.toSorted((a, b) => a - b)).toEqual(Array.from({ length: 35 }, (_, i) => 1194 + i))
   await expect(page.getByRole('button', { name: 'Create Your Own AI Avatar' })).toBeVisible()
 
-  // the male button (the host element: Playwright cannot scroll to its inner tab)
-  await page.locator('.gender-segment ion-segment-button').nth(1).click()
-  await page.locator('.style-segment ion-segment-button', { hasText: 'Anime' }).click()
+  await tapTab(page, 'male')
+  await tapTab(page, 'Anime')
   await expect(page.locator('.catalogue .template-link')).toHaveCount(9)
   await page.reload()
   await expect(page.locator('.catalogue .template-link')).toHaveCount(9)
@@ -61,6 +70,80 @@ test('the catalogue opens on female Artistic and remembers male Anime across a r
   await page.locator('.catalogue .template-link[href$="imageIndex=2500"]').click()
   await expect(page).toHaveURL(/\/generation\?imageIndex=2500$/)
   await expect(page.locator('ion-title').last()).not.toHaveText('')
+})
+
+test('the catalogue tabs answer keys with Ionic’s focus ring, and a drag across the gender tabs', async ({
+  page,
+}) => {
+  await enterApp(page)
+  const female = page.getByRole('tab', { name: 'female' })
+  const male = page.getByRole('tab', { name: 'male', exact: true })
+  const [femaleBox, maleBox] = [0, 1].map((i) =>
+    page.locator('.gender-segment .segment-button').nth(i),
+  )
+  await female.focus()
+  await page.keyboard.press('Tab')
+  await expect(male).toBeFocused()
+  await expect(maleBox).toHaveClass(/ion-focused/)
+  await page.keyboard.press('ArrowLeft')
+  await expect(female).toBeFocused()
+  await expect(femaleBox).toHaveClass(/ion-focused/)
+  await expect(maleBox).not.toHaveClass(/ion-focused/)
+  await page.keyboard.press('ArrowRight')
+  await expect(female).toHaveAttribute('aria-selected', 'true')
+  await page.keyboard.press('Enter')
+  await expect(male).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator('.catalogue .template-link').first()).toHaveAttribute(
+    'href',
+    /imageIndex=2197$/,
+  )
+
+  // press on the chosen tab and drag to the other: the choice follows and holds on release
+  const from = (await male.boundingBox())!
+  const to = (await female.boundingBox())!
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 5 })
+  await page.mouse.up()
+  await expect(female).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator('.catalogue .template-link').first()).toHaveAttribute(
+    'href',
+    /imageIndex=1194$/,
+  )
+})
+
+test('a stored category far along opens with its tab in view; another chosen comes into view', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('styleSelected', 'SuperHero'))
+  await enterApp(page)
+  // whole but for a pixel's fraction
+  await expect(page.getByRole('tab', { name: 'SuperHero' })).toBeInViewport({ ratio: 0.99 })
+  const artistic = page.getByRole('tab', { name: 'Artistic' })
+  await expect(artistic).not.toBeInViewport({ ratio: 0.99 })
+  // as a tap would, without the test scrolling it into view first
+  await artistic.evaluate((tab: HTMLElement) => tab.click())
+  await expect(artistic).toHaveAttribute('aria-selected', 'true')
+  await expect(artistic).toBeInViewport({ ratio: 0.99 })
+})
+
+test('the showcase keeps its size while its slider starts, and the slider runs', async ({
+  page,
+}) => {
+  await enterApp(page)
+  const card = page.locator('.showcase')
+  await expect(card.locator('.showcase-still')).toBeVisible()
+  // every size the card takes from here on
+  await card.evaluate((element) => {
+    const sizes: string[] = []
+    ;(window as Window & { cardSizes?: string[] }).cardSizes = sizes
+    new ResizeObserver(() => sizes.push(String(element.getBoundingClientRect().height))).observe(
+      element,
+    )
+  })
+  await expect(card.locator('.swiper-initialized')).toBeVisible({ timeout: 10_000 })
+  const sizes = await page.evaluate(() => (window as Window & { cardSizes?: string[] }).cardSizes)
+  expect(new Set(sizes).size).toBe(1)
 })
 
 test('Standard draw, HD on slide 1 and download save the upscaled image', async ({ page }) => {

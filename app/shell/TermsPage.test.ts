@@ -31,7 +31,7 @@ describe('the terms screen through the router', () => {
 
   it('Continue stores the agreement and leads to the catalogue', async () => {
     page = await mountPage('/terms', { store: { termsAgreed: 'false' } })
-    page.shownPage().querySelector<HTMLElement>('ion-button')!.click()
+    page.shownPage().querySelector<HTMLElement>('.terms-body button')!.click()
     await page.flush()
     expect(localStorage.getItem('termsAgreed')).toBe('true')
     expect(page.router.currentRoute.value.path).toBe('/home')

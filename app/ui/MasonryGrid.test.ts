@@ -4,6 +4,7 @@ import { h, nextTick } from 'vue'
 import MasonryGrid from './MasonryGrid.vue'
 
 type Item = { key: number; ratio: number }
+type SlotProps = { item: { key: string | number }; firstRow: boolean; firstScreen: boolean }
 
 // happy-dom lays nothing out: columns are 100 px wide, and an item is as tall as `heightOf` says.
 let heightOf: (key: number) => number = () => 0
@@ -23,9 +24,13 @@ function mountGrid(items: Item[]) {
   const wrapper = mount(MasonryGrid, {
     props: { items, gap: 0 },
     slots: {
-      default: ({ item, firstRow }: { item: { key: string | number }; firstRow: boolean }) => {
+      default: ({ item, firstRow, firstScreen }: SlotProps) => {
         renders++
-        return h('span', { 'data-key': item.key, 'data-first-row': firstRow })
+        return h('span', {
+          'data-key': item.key,
+          'data-first-row': firstRow,
+          'data-first-screen': firstScreen,
+        })
       },
     },
   })
@@ -61,10 +66,10 @@ describe('MasonryGrid', () => {
       [1, 3, 5, 7],
       [2, 4, 6],
     ])
-    const firstRow = grid.wrapper
-      .findAll('[data-first-row="true"]')
-      .map((s) => s.attributes('data-key'))
-    expect(firstRow).toEqual(['1', '2'])
+    const marked = (flag: string) =>
+      grid.wrapper.findAll(`[data-${flag}="true"]`).map((s) => Number(s.attributes('data-key')))
+    expect(marked('first-row')).toEqual([1, 2])
+    expect(marked('first-screen')).toEqual([1, 3, 2, 4])
 
     await grid.wrapper.setProps({
       items: squares(7).map((item) => ({ ...item, key: item.key + 10 })),

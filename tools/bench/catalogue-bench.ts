@@ -1,6 +1,7 @@
 // Catalogue and Draw benchmarks. The catalogue: from a tap on the AI Avatar tab to every catalogue
-// picture in view painted and visible, next to an Ionic tab page holding only the same pictures
-// and a plain two-column page of them, both with the pictures where the app shows them. The
+// picture in view painted and visible, next to an Ionic tab page (header, toolbar and title, as
+// the bare Ionic app's tab pages have them) holding only the same pictures, and a plain two-column
+// page of them, both with the pictures where the app shows them. The
 // Draw: what a Standard Draw costs the browser (loading and JPEG-encoding the template picture)
 // next to a bare decode of the same picture. Headless Chromium, 4x CPU throttling, medians.
 import { rm, writeFile } from 'node:fs/promises'
@@ -35,11 +36,18 @@ interface CataloguePage {
   ready(page: Page): Promise<void>
 }
 
+/** Where the app's catalogue shows its pictures, where its content starts, how tall its tab bar is. */
+interface AppGeometry {
+  layout: PictureLayout
+  contentTop: number
+  barHeight: number
+}
+
 /**
- * A plain page: the pictures in two flex columns where the app shows them, in a scroll area above
- * a bar as tall as the app's tab bar, whose button puts them in.
+ * A plain page: the pictures in two flex columns where the app shows them (no header: the space
+ * stays empty), in a scroll area above a bar as tall as the app's tab bar, whose button puts them in.
  */
-function plainPageHtml(layout: PictureLayout, barHeight: number): string {
+function plainPageHtml({ layout, contentTop, barHeight }: AppGeometry): string {
   const columns = layout.columns
     .map(
       (column) =>
@@ -53,7 +61,7 @@ function plainPageHtml(layout: PictureLayout, barHeight: number): string {
     .join('')
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0;height:100%;font-family:sans-serif}body{display:flex;flex-direction:column}
-#scroll{flex:1;overflow:auto}#wall{display:flex;align-items:flex-start;gap:${layout.gap}px;padding:${layout.top}px ${layout.side}px 0}
+#scroll{flex:1;overflow:auto}#wall{display:flex;align-items:flex-start;gap:${layout.gap}px;padding:${contentTop + layout.top}px ${layout.side}px 0}
 .column{flex:1 1 0;min-width:0;display:flex;flex-direction:column;gap:${layout.gap}px}
 .column img{display:block;width:100%;object-fit:cover;border-radius:10px}#tab{height:${barHeight}px;border:0}</style></head>
 <body><div id="scroll"><div id="wall"></div></div><button id="tab">AI Avatar</button>
@@ -61,8 +69,7 @@ function plainPageHtml(layout: PictureLayout, barHeight: number): string {
 </body></html>`
 }
 
-/** Where the app's catalogue shows its pictures, and how tall its tab bar is. */
-function readAppLayout(page: Page): Promise<{ layout: PictureLayout; barHeight: number }> {
+function readAppGeometry(page: Page): Promise<AppGeometry> {
   return page.evaluate(() => {
     const columnElements = [...document.querySelectorAll<HTMLElement>('.catalogue .masonry-column')]
     const [first, second] = columnElements.map((column) => column.getBoundingClientRect())
@@ -70,11 +77,21 @@ function readAppLayout(page: Page): Promise<{ layout: PictureLayout; barHeight: 
       [...column.querySelectorAll<HTMLAnchorElement>('.template-link')].map((link) => {
         const box = link.getBoundingClientRect()
         const n = Number(new URL(link.href).searchParams.get('imageIndex'))
-        return { n, ratio: box.height / box.width }
+        const image = link.querySelector('img')
+        const eager = image?.loading === 'eager'
+        const high = image?.fetchPriority === 'high'
+        return { n, ratio: box.height / box.width, eager, high }
       }),
     )
+    const contentTop = document.querySelector('ion-content.home')?.getBoundingClientRect().top ?? 0
     return {
-      layout: { top: first.top, side: first.left, gap: second.left - first.right, columns },
+      layout: {
+        top: first.top - contentTop,
+        side: first.left,
+        gap: second.left - first.right,
+        columns,
+      },
+      contentTop,
       barHeight: document.querySelector('ion-tab-bar')?.getBoundingClientRect().height ?? 0,
     }
   })
@@ -123,17 +140,20 @@ async function catalogueTimes(browser: Browser, appUrl: string, ionicUrl: string
   }
   // The first visit is a warm-up (server, disk cache) and shows where the pictures go.
   const first = await visit(browser, app, true)
-  const { layout, barHeight } = await readAppLayout(first.page)
+  const geometry = await readAppGeometry(first.page)
   await first.page.context().close()
-  await writeFile(join(appOut, plainPage), plainPageHtml(layout, barHeight))
+  await writeFile(join(appOut, plainPage), plainPageHtml(geometry))
+  const layoutQuery = `layout=${encodeURIComponent(encodeLayout(geometry.layout))}`
+  const ionicTab = (label: string, query: string): CataloguePage => ({
+    label,
+    url: `${ionicUrl}/other?${query}`,
+    tap: 'ion-tab-bar ion-tab-button',
+    scope: 'ion-content',
+    ready: tabBar,
+  })
   const references: CataloguePage[] = [
-    {
-      label: 'Ionic tab page',
-      url: `${ionicUrl}/other?layout=${encodeURIComponent(encodeLayout(layout))}`,
-      tap: 'ion-tab-bar ion-tab-button',
-      scope: 'ion-content',
-      ready: tabBar,
-    },
+    ionicTab('Ionic tab page', layoutQuery),
+    ionicTab("Ionic tab page, the app's loading", `${layoutQuery}&loading=app`),
     {
       label: 'plain page',
       url: `${appUrl}/${plainPage}`,
@@ -206,21 +226,32 @@ async function main(): Promise<void> {
     servers.push(ionicServer)
     browser = await launchChromium()
     console.log('measuring the catalogue ...')
-    const [app, ionicTab, plain] = await catalogueTimes(browser, appServer.url, ionicServer.url)
+    const [app, ionicTab, ionicTabAsApp, plain] = await catalogueTimes(
+      browser,
+      appServer.url,
+      ionicServer.url,
+    )
     console.log('measuring the Draw picture work ...')
     const draw = await drawTimes(browser)
     const times = (samples: PicturesPainted[]) => samples.map((s) => s.paintedAfter)
-    const name = `AI Avatar tab to pictures in view painted (${cpuThrottling}x CPU, median of ${runs})`
+    const name = (reference: string) =>
+      `catalogue: tap to pictures in view painted, vs ${reference} (${cpuThrottling}x CPU, median of ${runs})`
     const rows: FigureRow[] = [
       {
-        name: `${name}, vs ${ionicTab.label}`,
+        name: name(ionicTab.label),
         app: median(times(app.samples)),
         reference: median(times(ionicTab.samples)),
         maxRatio: 1.3,
         format: formatMs,
       },
       {
-        name: `${name}, vs ${plain.label}`,
+        name: name(ionicTabAsApp.label),
+        app: median(times(app.samples)),
+        reference: median(times(ionicTabAsApp.samples)),
+        format: formatMs,
+      },
+      {
+        name: name(plain.label),
         app: median(times(app.samples)),
         reference: median(times(plain.samples)),
         format: formatMs,
@@ -234,9 +265,9 @@ async function main(): Promise<void> {
     ]
     console.log(`\n${renderTable(rows, 'app', 'reference')}`)
     console.log('\ncatalogue runs (ms; pictures in view / fetched):')
-    for (const { label, samples } of [app, ionicTab, plain]) {
+    for (const { label, samples } of [app, ionicTab, ionicTabAsApp, plain]) {
       const cells = samples.map((s) => `${Math.round(s.paintedAfter)} (${s.inView}/${s.fetched})`)
-      console.log(`  ${label.padEnd(14)} ${cells.join(', ')}`)
+      console.log(`  ${label}: ${cells.join(', ')}`)
     }
     console.log(`draw picture work: ${draw.app.map((ms) => ms.toFixed(1)).join(', ')} ms`)
     console.log(`bare decode:       ${draw.bare.map((ms) => ms.toFixed(1)).join(', ')} ms`)
