@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
-import { router } from './router'
+import { prefetchedPages, router } from './router'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -16,4 +16,9 @@ import '@ionic/vue/css/display.css'
 
 const app = createApp(App).use(IonicVue).use(router)
 
-router.isReady().then(() => app.mount('#app'))
+// As the app does: the pictures page's code is fetched once the first screen is up, so the tap
+// that shows it waits for none.
+router.isReady().then(() => {
+  app.mount('#app')
+  requestIdleCallback(() => prefetchedPages.forEach((load) => void load()), { timeout: 3000 })
+})

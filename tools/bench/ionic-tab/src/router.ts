@@ -1,10 +1,12 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import TabsPage from './TabsPage.vue'
-import PicturesPage from './PicturesPage.vue'
-import OtherPage from './OtherPage.vue'
 
-// Laid out as the app's tabs are, so the pictures' relative paths resolve alike. The pictures
-// page comes with the start-up code, as the app's catalogue is fetched before the tap.
+const picturesPage = () => import('./PicturesPage.vue')
+
+/** Tab pages load lazily, as the bare Ionic app's and the app's do. */
+export const prefetchedPages = [picturesPage]
+
+// Laid out as the app's tabs are, so the pictures' relative paths resolve alike.
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
   routes: [
@@ -13,8 +15,8 @@ export const router = createRouter({
       component: TabsPage,
       children: [
         { path: '', redirect: '/other' },
-        { path: 'pictures', component: PicturesPage },
-        { path: 'other', component: OtherPage },
+        { path: 'pictures', component: picturesPage },
+        { path: 'other', component: () => import('./OtherPage.vue') },
       ],
     },
   ],
