@@ -7,7 +7,7 @@ import { formatKb, formatMs, median, renderTable, type FigureRow } from './figur
 import { scriptsAndStyles, visitFirstScreen } from './first-screen.ts'
 import { serveDir, type ServedDir } from './static-server.ts'
 
-const runs = 5
+const runs = 9
 const cpuThrottling = 4
 
 /** An app under test: where its Vite project is, where it is built and what its first screen shows. */

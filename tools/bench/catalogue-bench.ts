@@ -19,7 +19,7 @@ import {
 import { serveDir, type ServedDir } from './static-server.ts'
 import { templateNumbers, templatePicturePath } from '../../contract/catalogue.ts'
 
-const runs = 5
+const runs = 9
 const cpuThrottling = 4
 const appOut = join(benchOut, 'catalogue-app')
 const ionicTabRoot = join(repoRoot, 'tools/bench/ionic-tab')
