@@ -57,7 +57,9 @@ async function main() {
 
     // The camera stores the picture as taken (landscape) and a property that turns it upright:
     // three quarter turns anticlockwise undo the quarter turn clockwise made here.
-    const stored = await sharp(await tiledSource()).rotate(-90).toBuffer() // 1200 x 900
+    const stored = await sharp(await tiledSource())
+      .rotate(-90)
+      .toBuffer() // 1200 x 900
     const columns = 3
     const rows = 2
     const tiles: CodedImage[] = []

@@ -158,7 +158,16 @@ export function tiledHeic(picture: TiledHeic): Buffer {
   ]
 
   const infe = (id: number, type: string, hidden: boolean, extra: Buffer[] = []) =>
-    fullBox('infe', 2, hidden ? 1 : 0, u16(id), u16(0), Buffer.from(type, 'latin1'), text(''), ...extra)
+    fullBox(
+      'infe',
+      2,
+      hidden ? 1 : 0,
+      u16(id),
+      u16(0),
+      Buffer.from(type, 'latin1'),
+      text(''),
+      ...extra,
+    )
   const iinf = fullBox(
     'iinf',
     0,
@@ -199,16 +208,39 @@ export function tiledHeic(picture: TiledHeic): Buffer {
     pixi, // 10
   ]
   const association = (id: number, entries: Array<[number, boolean]>) =>
-    Buffer.concat([u16(id), u8(entries.length), ...entries.map(([i, essential]) => u8((essential ? 128 : 0) | i))])
+    Buffer.concat([
+      u16(id),
+      u8(entries.length),
+      ...entries.map(([i, essential]) => u8((essential ? 128 : 0) | i)),
+    ])
   const ipma = fullBox(
     'ipma',
     0,
     0,
     u32(items.length - 1),
-    ...tileIds.map((id) => association(id, [[1, true], [2, false], [10, false]])),
-    association(gridId, [[3, false], [4, true], [10, false]]),
-    association(thumbId, [[5, true], [6, false], [4, true], [10, false]]),
-    association(auxId, [[7, true], [8, false], [9, true]]),
+    ...tileIds.map((id) =>
+      association(id, [
+        [1, true],
+        [2, false],
+        [10, false],
+      ]),
+    ),
+    association(gridId, [
+      [3, false],
+      [4, true],
+      [10, false],
+    ]),
+    association(thumbId, [
+      [5, true],
+      [6, false],
+      [4, true],
+      [10, false],
+    ]),
+    association(auxId, [
+      [7, true],
+      [8, false],
+      [9, true],
+    ]),
   )
   const iprp = box('iprp', box('ipco', ...properties), ipma)
 
@@ -249,11 +281,7 @@ export function tiledHeic(picture: TiledHeic): Buffer {
     at += item.data.length
     return offset
   })
-  return Buffer.concat([
-    ftyp,
-    metaWith(offsets),
-    box('mdat', ...items.map((item) => item.data)),
-  ])
+  return Buffer.concat([ftyp, metaWith(offsets), box('mdat', ...items.map((item) => item.data))])
 }
 
 /** A small Exif record (TIFF, big-endian) with the camera's make and model and an orientation. */
