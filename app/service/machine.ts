@@ -25,9 +25,9 @@ export interface TemplateTxt2ImgBody {
   batch_size: 2
 }
 
-/** Txt2Img from the prompt screen. */
+/** Txt2Img from the prompt screen: a pinned model whose checkpoint is unknown travels as null. */
 export interface PromptTxt2ImgBody {
-  model_name: string
+  model_name: string | null
   prompt: string
   negative_prompt: string
   width: number
@@ -37,7 +37,7 @@ export interface PromptTxt2ImgBody {
   sampler_name: string
   steps: number
   batch_size: 2
-  override_settings: { sd_model_checkpoint: string }
+  override_settings: { sd_model_checkpoint: string | null }
 }
 
 /** Img2Img from the template screen in Standard mode. */
