@@ -1,7 +1,8 @@
 import { useI18n } from 'vue-i18n'
 import { platform } from '@/platform'
 import { generationClient } from '@/service/clients'
-import { pngDataUrl, upscaleBody } from '@/service/machine'
+import { base64Of, pngDataUrl } from '@/ui/data-url'
+import { upscaleBody } from './upscale'
 import { useNotice } from '@/ui/useNotice'
 import { countAction as countStoredAction } from './action-count'
 
@@ -35,11 +36,6 @@ export function savedFileName(nowMs: number): string {
   return `avatar_${nowMs}.jpeg`
 }
 
-/** The Base64 text after a data URL's comma. */
-function dataOf(dataUrl: string): string {
-  return dataUrl.slice(dataUrl.indexOf(',') + 1)
-}
-
 async function albumIdentifier(): Promise<string> {
   const find = (albums: Array<{ name: string; identifier: string }>) =>
     albums.find((album) => album.name === albumName)
@@ -59,7 +55,7 @@ function useSaving(state: { clickFlag: number; actionCount: number }, image: () 
 
   async function saveImage1(): Promise<void> {
     if (state.clickFlag !== 1) return
-    const data = dataOf(image())
+    const data = base64Of(image())
     const fileName = savedFileName(Date.now())
     try {
       const identifier = await albumIdentifier()
