@@ -82,18 +82,23 @@ function useSaving(state: { clickFlag: number; actionCount: number }, image: () 
   return { saveImage1, countAction }
 }
 
+// Upscales still out, per result state (which outlives its page instances), by pair and image.
+const upscalesOut = new WeakMap<ResultPair, Set<string>>()
+
 /** Result actions of a two-image screen: upscale either image once, save the one on screen. */
 export function usePairActions(state: ResultPair) {
   const saving = useSaving(state, () =>
     state.slideIndex === 0 ? state.imageDataUrl3 : state.imageDataUrl4,
   )
-  const upscaling = new Set<1 | 2>()
+  if (!upscalesOut.has(state)) upscalesOut.set(state, new Set())
+  const upscaling = upscalesOut.get(state)!
 
   async function upscale(which: 1 | 2): Promise<void> {
     const flag = which === 1 ? 'hdclick1' : 'hdclick2'
-    if (state.clickFlag !== 1 || state[flag] !== 0 || upscaling.has(which)) return
+    const lock = `${state.pairId}:${which}`
+    if (state.clickFlag !== 1 || state[flag] !== 0 || upscaling.has(lock)) return
     const pairId = state.pairId
-    upscaling.add(which)
+    upscaling.add(lock)
     state.loading = true
     try {
       const shown = which === 1 ? state.imageDataUrl : state.imageDataUrl2
@@ -111,7 +116,7 @@ export function usePairActions(state: ResultPair) {
     } catch (error) {
       console.log(`upscale${which} failed`, error)
     } finally {
-      upscaling.delete(which)
+      upscaling.delete(lock)
       state.loading = false
     }
   }

@@ -2,6 +2,8 @@ import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
+import { resetAvatarStatus } from '@/avatar/status'
+import { forgetKeptStates } from '@/core/kept-state'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { Platform } from '@/platform/types'
@@ -67,6 +69,8 @@ export async function mountPage(
   options: MountPageOptions = {},
 ): Promise<MountedPage> {
   await loadAllPages(routes)
+  forgetKeptStates()
+  resetAvatarStatus()
   localStorage.clear()
   const store = { termsAgreed: 'true', ...options.store }
   for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value)
