@@ -23,12 +23,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: '/home' },
       { path: 'home', component: () => import('@/templates/HomePage.vue'), meta: gated },
-      {
-        path: 'prompt',
-        component: pending,
-        props: { titleKey: 'prompt.title', menu: true },
-        meta: gated,
-      },
+      { path: 'prompt', component: () => import('@/prompt/PromptPage.vue'), meta: gated },
       {
         path: 'stylize',
         component: pending,

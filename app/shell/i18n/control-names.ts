@@ -18,6 +18,8 @@ export const controlNames = {
     template: 'Template {n}',
     result: 'Image {n}',
     slide: 'Picture {n}',
+    sample_prompt: 'Sample prompt',
+    prompt: 'Prompt',
   },
   zh: {
     back: '返回',
@@ -33,6 +35,8 @@ export const controlNames = {
     template: '模板 {n}',
     result: '第 {n} 张图片',
     slide: '第 {n} 张图',
+    sample_prompt: '示例提示词',
+    prompt: '提示词',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 
