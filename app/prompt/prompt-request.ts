@@ -28,7 +28,7 @@ export function cleanedPrompt(promptValue: string): string {
 }
 
 /** A slider value on its 0.1 grid, in shortest decimal form ("-0.3", "1.5", "2"). */
-function sliderText(value: number): string {
+export function sliderText(value: number): string {
   return String(Math.round(value * 10) / 10)
 }
 
