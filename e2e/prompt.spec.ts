@@ -56,6 +56,21 @@ async function checkAccessibility(page: Page) {
   await expectNoSeriousViolations(page)
 }
 
+/** Drags the preset slider one page to the left, as a finger would. */
+async function slidePresets(page: Page) {
+  const box = await page.locator('.preset-slider').boundingBox()
+  if (!box) throw new Error('no preset slider on screen')
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width * 0.8, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y)
+  }
+  await page.mouse.up()
+}
+
+const presetPictures = (page: Page) => page.locator('.prompt img.preset-picture')
+
 const results = (page: Page) => page.locator('.prompt .result-image')
 
 async function shownPair(page: Page) {
@@ -77,6 +92,11 @@ test('a typed prompt with a preset and two sliders draws, upscales and saves', a
   await checkAccessibility(page)
 
   await page.getByRole('textbox', { name: 'Prompt' }).fill('a Bitch in a red coat, city rain')
+  // only the first page of presets has its pictures until the user slides
+  await expect(presetPictures(page)).toHaveCount(8)
+  await slidePresets(page)
+  await expect(page.getByRole('button', { name: 'Ghibli' })).toBeInViewport()
+  await expect(presetPictures(page)).toHaveCount(24)
   await page.getByRole('button', { name: 'Ghibli' }).click()
   await expect(page.getByRole('button', { name: 'Ghibli' })).toHaveAttribute('aria-pressed', 'true')
   await page.getByText('Extra Settings').click()
@@ -144,6 +164,11 @@ test('the 3:2 ratio draws 768 x 512 and is stored; the avatar help opens', async
   })
   expect(await imageSize(page, first)).toEqual({ width: 768, height: 512 })
   expect(await page.evaluate(() => localStorage.getItem('selectedRatio'))).toBe('3x2')
+
+  // a preset reached with the keyboard brings its page into view
+  await page.getByRole('button', { name: 'Futuristic' }).focus()
+  await expect(page.getByRole('button', { name: 'Futuristic' })).toBeInViewport()
+  await expect(presetPictures(page)).toHaveCount(32)
 
   await page.getByRole('button', { name: 'About the avatar' }).click()
   await expect(
