@@ -6,6 +6,7 @@ import { createAppRouter } from './shell/routes'
 import { provideValues } from './shell/provided'
 import { settings } from './core/settings'
 import { appVersion } from './core/app-info'
+import { setDeviceId } from './core/device'
 import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { whenIdle } from './ui/when-idle'
@@ -35,6 +36,7 @@ platform()
   .deviceId()
   .then((id) => {
     deviceId.value = id
+    setDeviceId(id)
     console.log('deviceId:', id)
   })
   .catch((error: unknown) => console.log('deviceId failed', error))

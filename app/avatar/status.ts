@@ -19,16 +19,24 @@ export const pollIntervalMs = 30_000
 let pollTimer: ReturnType<typeof setInterval> | null = null
 const loraStatus = ref<LoraStatus>('na')
 
-async function requestStatus(): Promise<void> {
-  let answer
+/**
+ * Asks the control server for the stored account's avatar state: the answer's `status` field as
+ * it came (not always a number), or null when the request failed or did not answer 200.
+ */
+export async function fetchAvatarStatus(): Promise<{ status: unknown } | null> {
   try {
-    answer = await controlClient().getLoraByUid(readNumber('uid'), true)
+    const answer = await controlClient().getLoraByUid(readNumber('uid'), true)
+    return answer.status === 200 ? { status: answer.body?.status } : null
   } catch (error) {
     console.log('getLoraStatus failed', error)
-    return
+    return null
   }
-  if (answer.status !== 200) return
-  loraStatus.value = loraStatusOf(answer.body?.status)
+}
+
+async function requestStatus(): Promise<void> {
+  const answer = await fetchAvatarStatus()
+  if (answer === null) return
+  loraStatus.value = loraStatusOf(answer.status)
   if (loraStatus.value === 'training' && pollTimer === null) {
     pollTimer = setInterval(() => void requestStatus(), pollIntervalMs)
   }

@@ -4,6 +4,9 @@ import { mount } from '@vue/test-utils'
 import { createMessages } from '@/shell/i18n'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { setClients } from '@/service/clients'
+import type { MachineClient } from '@/service/machine'
+import { createFakeClient, settle } from '@/testing/fake-clients'
 import { savedFileName, usePairActions, useSingleActions, type ResultPair } from './result-actions'
 
 const toasts: Array<[string, number]> = []
@@ -113,5 +116,28 @@ describe('saving a result', () => {
 
   it('names files after the time in milliseconds', () => {
     expect(savedFileName(42)).toBe('avatar_42.jpeg')
+  })
+})
+
+describe('upscaling', () => {
+  it('holds the HD lock per pair: a second tap is ignored, the next pair may upscale at once', async () => {
+    setPlatform(createFakePlatform())
+    const machine = createFakeClient<MachineClient>()
+    setClients({ machine: machine.client })
+    const state = pairState()
+    const { upscale1, acceptPair } = withSetup(() => usePairActions(state))
+    void upscale1()
+    void upscale1()
+    expect(machine.named('img2Img')).toHaveLength(1)
+    acceptPair(['NEW1', 'NEW2'])
+    void upscale1()
+    expect(machine.named('img2Img')).toHaveLength(2)
+    machine.named('img2Img')[0].reply(200, { images: ['OLDHD'] })
+    await settle()
+    expect(state.imageDataUrl3).toBe('data:image/png;base64,NEW1')
+    machine.named('img2Img')[1].reply(200, { images: ['NEWHD'] })
+    await settle()
+    expect(state.imageDataUrl3).toBe('data:image/png;base64,NEWHD')
+    expect(state.hdclick1).toBe(1)
   })
 })

@@ -1,7 +1,8 @@
 import { useI18n } from 'vue-i18n'
 import { platform } from '@/platform'
 import { generationClient } from '@/service/clients'
-import { pngDataUrl, upscaleBody } from '@/service/machine'
+import { base64Of, pngDataUrl } from '@/ui/data-url'
+import { upscaleBody } from './upscale'
 import { useNotice } from '@/ui/useNotice'
 import { countAction as countStoredAction } from './action-count'
 
@@ -35,11 +36,6 @@ export function savedFileName(nowMs: number): string {
   return `avatar_${nowMs}.jpeg`
 }
 
-/** The Base64 text after a data URL's comma. */
-function dataOf(dataUrl: string): string {
-  return dataUrl.slice(dataUrl.indexOf(',') + 1)
-}
-
 async function albumIdentifier(): Promise<string> {
   const find = (albums: Array<{ name: string; identifier: string }>) =>
     albums.find((album) => album.name === albumName)
@@ -59,7 +55,7 @@ function useSaving(state: { clickFlag: number; actionCount: number }, image: () 
 
   async function saveImage1(): Promise<void> {
     if (state.clickFlag !== 1) return
-    const data = dataOf(image())
+    const data = base64Of(image())
     const fileName = savedFileName(Date.now())
     try {
       const identifier = await albumIdentifier()
@@ -86,18 +82,23 @@ function useSaving(state: { clickFlag: number; actionCount: number }, image: () 
   return { saveImage1, countAction }
 }
 
+// Upscales still out, per result state (which outlives its page instances), by pair and image.
+const upscalesOut = new WeakMap<ResultPair, Set<string>>()
+
 /** Result actions of a two-image screen: upscale either image once, save the one on screen. */
 export function usePairActions(state: ResultPair) {
   const saving = useSaving(state, () =>
     state.slideIndex === 0 ? state.imageDataUrl3 : state.imageDataUrl4,
   )
-  const upscaling = new Set<1 | 2>()
+  if (!upscalesOut.has(state)) upscalesOut.set(state, new Set())
+  const upscaling = upscalesOut.get(state)!
 
   async function upscale(which: 1 | 2): Promise<void> {
     const flag = which === 1 ? 'hdclick1' : 'hdclick2'
-    if (state.clickFlag !== 1 || state[flag] !== 0 || upscaling.has(which)) return
+    const lock = `${state.pairId}:${which}`
+    if (state.clickFlag !== 1 || state[flag] !== 0 || upscaling.has(lock)) return
     const pairId = state.pairId
-    upscaling.add(which)
+    upscaling.add(lock)
     state.loading = true
     try {
       const shown = which === 1 ? state.imageDataUrl : state.imageDataUrl2
@@ -115,7 +116,7 @@ export function usePairActions(state: ResultPair) {
     } catch (error) {
       console.log(`upscale${which} failed`, error)
     } finally {
-      upscaling.delete(which)
+      upscaling.delete(lock)
       state.loading = false
     }
   }

@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  base64Of,
-  machineClient,
-  machineJsonUrl,
-  pngDataUrl,
-  uploadForm,
-  uploadUrl,
-  upscaleBody,
-} from './machine'
+import { machineClient, machineJsonUrl, uploadForm, uploadUrl } from './machine'
 import { HttpError } from './http'
 
 afterEach(() => {
@@ -41,29 +33,6 @@ describe('generation-machine URLs', () => {
 })
 
 describe('generation-machine bodies', () => {
-  it('builds the upscale body with exactly its nine fields and 18 script args', () => {
-    const body = upscaleBody('data:image/png;base64,AAAA')
-    expect(JSON.stringify(body)).toBe(
-      '{"init_images":["AAAA"],"seed":"-1","cfg_scale":8,"sampler_name":"DPM++ 2M Karras",' +
-        '"steps":25,"batch_size":1,"denoising_strength":0.3,"script_name":"Ultimate SD upscale",' +
-        '"script_args":["",512,512,8,32,64,0.35,32,5,false,0,false,8,0,2,2048,2048,2]}',
-    )
-  })
-
-  it.each([
-    ['data:image/png;base64,QUJD', 'QUJD'],
-    ['data:image/jpg;base64,QUJD', 'QUJD'],
-    ['data:image/jpeg;base64,QUJD', 'QUJD'],
-    ['data:image/webp;base64,QUJD', 'data:image/webp;base64,QUJD'],
-    ['QUJD', 'QUJD'],
-  ])('strips the head of %s', (input, expected) => {
-    expect(base64Of(input)).toBe(expected)
-  })
-
-  it('shows received images with the PNG head', () => {
-    expect(pngDataUrl('QUJD')).toBe('data:image/png;base64,QUJD')
-  })
-
   it('names the upload parts image-1.jpg, image-2.jpg in order', () => {
     const form = uploadForm([
       { blob: new Blob(['a'], { type: 'image/jpeg' }) },
@@ -81,7 +50,7 @@ describe('generation-machine client', () => {
     vi.stubGlobal('fetch', fetch)
     localStorage.setItem('generateMachineUrl', 'http://one')
     localStorage.setItem('device_id', 'dev')
-    await machineClient.img2Img(upscaleBody('AAAA'))
+    await machineClient.img2Img({ init_images: ['AAAA'] } as never)
     localStorage.setItem('generateMachineUrl', 'http://two')
     localStorage.removeItem('device_id')
     await machineClient.txt2Img(JSON.parse('{}'))
@@ -95,7 +64,9 @@ describe('generation-machine client', () => {
   it('fails without sending when no address is stored', async () => {
     const fetch = vi.fn()
     vi.stubGlobal('fetch', fetch)
-    await expect(machineClient.img2Img(upscaleBody('AAAA'))).rejects.toBeInstanceOf(HttpError)
+    await expect(machineClient.img2Img({ init_images: ['AAAA'] } as never)).rejects.toBeInstanceOf(
+      HttpError,
+    )
     expect(fetch).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,6 @@
 import { HttpError, postJson, postMultipart, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/core/app-info'
+import { currentDeviceId } from '@/core/device'
 import { read } from '@/core/store'
 
 /** Members the generation machine accepts in `override_settings`. */
@@ -159,33 +160,6 @@ export interface UploadPhoto {
   blob: Blob
 }
 
-const imageHead = /^data:image\/(png|jpg|jpeg);base64,/
-
-/** The Base64 text of an image data URL (any other text is returned as it is). */
-export function base64Of(dataUrl: string): string {
-  return dataUrl.replace(imageHead, '')
-}
-
-/** A received PNG as a data URL. */
-export function pngDataUrl(base64: string): string {
-  return 'data:image/png;base64,' + base64
-}
-
-/** The upscale request for one shown image (a data URL or plain Base64). */
-export function upscaleBody(shownImage: string): UpscaleBody {
-  return {
-    init_images: [base64Of(shownImage)],
-    seed: '-1',
-    cfg_scale: 8,
-    sampler_name: 'DPM++ 2M Karras',
-    steps: 25,
-    batch_size: 1,
-    denoising_strength: 0.3,
-    script_name: 'Ultimate SD upscale',
-    script_args: upscaleScriptArgs,
-  }
-}
-
 /**
  * URL of a JSON endpoint: base, path and device id joined as they are. The device id is
  * encoded as one path segment, so an id holding "/", "?" or "#" cannot change the endpoint.
@@ -216,7 +190,7 @@ function machineBase(): string {
 }
 
 async function postToMachine<T>(path: string, body: unknown): Promise<HttpAnswer<T>> {
-  const url = machineJsonUrl(machineBase(), path, read('device_id') ?? '')
+  const url = machineJsonUrl(machineBase(), path, currentDeviceId())
   return postJson<T>(url, body, appVersionHeader)
 }
 

@@ -2,6 +2,7 @@ import type { Platform } from '@/platform'
 import type { ControlClient } from '@/service/control'
 import type { HttpAnswer } from '@/service/http'
 import { write, type FixedKey } from '@/core/store'
+import { storeAccountUid } from '@/avatar/account'
 
 /** Which store key holds the checkpoint title of each server model name (exact, with case). */
 export const checkpointKeyOfModel: Readonly<Record<string, FixedKey>> = {
@@ -56,11 +57,7 @@ export function createBootstrap(deps: BootstrapDeps, app: { device_id: string })
     const answer = await attempt('getCreditByDeviceId', () =>
       control.getCreditByDeviceId(app.device_id, false),
     )
-    if (answer?.status !== 200) return
-    const uid = answer.body?.uid
-    if (typeof uid !== 'number' || !Number.isFinite(uid)) return
-    write('uid', String(uid))
-    write('action_count', '0')
+    if (storeAccountUid(answer) !== null) write('action_count', '0')
   }
 
   async function signUpDevice(): Promise<void> {

@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue'
-import { controlClient } from '@/service/clients'
+import { lookUpAccount } from '@/avatar/account'
 import { read, write } from '@/core/store'
-import { categoryRange, showcaseNumbers, templatePicturePath } from '@contract/catalogue'
+import { showcaseNumbers, templateNumbers, templatePicturePath } from '@contract/catalogue'
 import { pictureRatio } from './picture-ratio'
 import { useAvatarStatus, type LoraStatus } from '@/avatar/status'
 
@@ -37,32 +37,21 @@ export function useCatalogueScreen(options: { relayout: () => void }) {
   watch(selectedGender, (gender) => write('selectedGender', gender))
   watch(styleSelected, (category) => write('styleSelected', category))
 
-  const range = computed(() => categoryRange(selectedGender.value, styleSelected.value))
   const templates = computed(() =>
-    Array.from({ length: range.value.imageCount }, (_, i) => {
-      const n = range.value.startingIndex + i + 1
-      return { key: n, ratio: pictureRatio(n), src: templatePicturePath(n) }
-    }),
+    templateNumbers(selectedGender.value, styleSelected.value).map((n) => ({
+      key: n,
+      ratio: pictureRatio(n),
+      src: templatePicturePath(n),
+    })),
   )
   const showcase = computed(() =>
     showcaseNumbers(selectedGender.value === 'male' ? 'male' : 'female').map(templatePicturePath),
   )
   const banner = computed(() => bannerFor(loraStatus.value))
 
-  async function getCreditByDeviceId() {
-    try {
-      const answer = await controlClient().getCreditByDeviceId(read('device_id') ?? '', true)
-      if (answer.status === 200 && typeof answer.body?.uid === 'number') {
-        write('uid', String(answer.body.uid))
-      }
-    } catch (error) {
-      console.log('getCreditByDeviceId failed', error)
-    }
-  }
-
   /** The account lookup, the status request and a new placement, without waiting for answers. */
   function enter() {
-    void getCreditByDeviceId()
+    void lookUpAccount()
     void getLoraStatus()
     options.relayout()
   }

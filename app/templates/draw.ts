@@ -1,14 +1,10 @@
+import { avatarTag } from '@/avatar/tag'
 import type { OverrideSettings, TemplateImg2ImgBody, TemplateTxt2ImgBody } from '@/service/machine'
 
 /** The detail level 0..100 as the add_details weight -1..1, in its shortest decimal text. */
 export function detailWeight(level: number): string {
   const bounded = Math.min(100, Math.max(0, Math.round(level)))
   return String((bounded * 2 - 100) / 100)
-}
-
-/** The avatar model's tag for a device. */
-export function avatarTag(deviceId: string): string {
-  return `<lora:${deviceId}-10:0.95>`
 }
 
 /** The template prompt, the avatar tag when it applies (no separator before it), the detail tag. */

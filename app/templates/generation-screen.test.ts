@@ -13,6 +13,7 @@ import {
   type FakeControl,
   type FakeMachine,
 } from '@/testing/fake-clients'
+import { forgetKeptStates } from '@/core/kept-state'
 import { useGenerationScreen } from './generation-screen'
 import { unixSeconds } from './template-record'
 
@@ -75,6 +76,7 @@ async function draw(screen: ReturnType<typeof useGenerationScreen>, images = ['A
 }
 
 beforeEach(() => {
+  forgetKeptStates()
   localStorage.clear()
   localStorage.setItem('generateMachineUrl', 'http://m')
   localStorage.setItem('device_id', 'dev')

@@ -1,9 +1,12 @@
-import { reactive, watch } from 'vue'
+import { effectScope, reactive, watch } from 'vue'
 import { controlClient, generationClient } from '@/service/clients'
 import type { HttpAnswer } from '@/service/http'
 import type { ImagesAnswer } from '@/service/machine'
 import type { Locale } from '@/shell/i18n'
+import { currentDeviceId } from '@/core/device'
+import { keptState } from '@/core/kept-state'
 import { read, readNumber, templateKey, write } from '@/core/store'
+import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { flexBody, standardBody, type DrawInputs } from './draw'
@@ -11,12 +14,8 @@ import { usePairActions, type ResultPair } from '@/results/result-actions'
 import { pictureAsJpegBase64 } from './template-picture'
 import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
 
-/**
- * The template generation screen's state and methods. `imageIndex` gives the template number
- * of the route; `enter` runs each time the screen has become visible.
- */
-export function useGenerationScreen(options: { imageIndex: () => number; language: Locale }) {
-  const { language } = options
+/** The screen's state, made on its first visit; it outlives every page instance. */
+function createScreenState(language: Locale) {
   const initialRatio = ratioOf(read('selectedRatio'))
   const state = reactive({
     // the template on screen
@@ -55,24 +54,25 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
   // Pairs that arrived while another template was on screen, shown when their template is entered.
   const laterPairs = new Map<number, [string, string]>()
 
-  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
-
-  watch(
-    () => state.selectedRatio,
-    (ratio) => {
-      write('selectedRatio', ratio)
-      state.generateWidth = ratioSizes[ratio].width
-      state.generateHeight = ratioSizes[ratio].height
-    },
-  )
-  watch(
-    () => state.toggleChecked,
-    (on) => write('toggleChecked', on ? 'true' : 'false'),
-  )
-  watch(
-    () => state.selectAvatarMode,
-    (mode) => write('avatarMode', mode === 'Flex' ? 'Flex' : 'Standard'),
-  )
+  // The store follows the choices for as long as the app runs, not for one page instance.
+  effectScope(true).run(() => {
+    watch(
+      () => state.selectedRatio,
+      (ratio) => {
+        write('selectedRatio', ratio)
+        state.generateWidth = ratioSizes[ratio].width
+        state.generateHeight = ratioSizes[ratio].height
+      },
+    )
+    watch(
+      () => state.toggleChecked,
+      (on) => write('toggleChecked', on ? 'true' : 'false'),
+    )
+    watch(
+      () => state.selectAvatarMode,
+      (mode) => write('avatarMode', mode === 'Flex' ? 'Flex' : 'Standard'),
+    )
+  })
 
   function applyTemplate(record: TemplateRecord) {
     state.templateName = String(
@@ -104,15 +104,26 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
   }
 
   async function getLoraStatus() {
-    try {
-      const answer = await controlClient().getLoraByUid(readNumber('uid'), true)
-      if (answer.status === 200 && answer.body?.status === 3) state.loraFlag = 1
-    } catch (error) {
-      console.log('getLoraStatus failed', error)
-    }
+    const answer = await fetchAvatarStatus()
+    if (answer?.status === 3) state.loraFlag = 1
   }
 
   void getLoraStatus()
+
+  return { state, laterPairs, loadTemplate, getLoraStatus }
+}
+
+const screenState = keptState(createScreenState)
+
+/**
+ * The template generation screen's state and methods. The state is made on the first visit and
+ * kept while the app runs, however the page is left; each page instance works on it.
+ * `imageIndex` gives the template number of the route; `enter` runs each time the screen has
+ * become visible.
+ */
+export function useGenerationScreen(options: { imageIndex: () => number; language: Locale }) {
+  const { state, laterPairs, loadTemplate, getLoraStatus } = screenState(options.language)
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
 
   function showPair(n: number, images: [string, string]) {
     acceptPair(images)
@@ -135,7 +146,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
         Others: state.Others,
         generateWidth: state.generateWidth,
         generateHeight: state.generateHeight,
-        deviceId: read('device_id') ?? '',
+        deviceId: currentDeviceId(),
         useAvatar: state.loraFlag === 1 && state.toggleChecked,
         detailLevel: state.DEmittedValue,
       }

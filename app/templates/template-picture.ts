@@ -1,3 +1,5 @@
+import { base64Of } from '@/ui/data-url'
+
 /**
  * A picture of the app, fully loaded and decoded, drawn at its natural size onto an off-screen
  * canvas and encoded as JPEG at the encoder's default quality; gives the Base64 text alone.
@@ -13,6 +15,5 @@ export async function pictureAsJpegBase64(src: string): Promise<string> {
   const context = canvas.getContext('2d')
   if (!context) throw new Error('no 2d canvas')
   context.drawImage(image, 0, 0)
-  const dataUrl = canvas.toDataURL('image/jpeg')
-  return dataUrl.slice(dataUrl.indexOf(',') + 1)
+  return base64Of(canvas.toDataURL('image/jpeg'))
 }

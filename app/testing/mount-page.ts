@@ -1,0 +1,125 @@
+import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import type { RouteRecordRaw, Router } from 'vue-router'
+import { resetAvatarStatus } from '@/avatar/status'
+import { forgetKeptStates } from '@/core/kept-state'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { Platform } from '@/platform/types'
+import { setClients } from '@/service/clients'
+import type { ControlClient } from '@/service/control'
+import type { MachineClient } from '@/service/machine'
+import { createMessages } from '@/shell/i18n'
+import type { Locale } from '@/shell/i18n'
+import { createAppRouter, routes } from '@/shell/routes'
+import { createFakeClient, type FakeControl, type FakeMachine } from './fake-clients'
+
+type AutoRules<C> = Parameters<typeof createFakeClient<C & object>>[0]
+
+export interface MountPageOptions {
+  /** Store entries written before mounting; `termsAgreed` is "true" unless given. */
+  store?: Record<string, string>
+  /** Calls the fake control server answers at once; the others wait for the test. */
+  control?: AutoRules<ControlClient>
+  /** Calls the fake generation machine answers at once; the others wait for the test. */
+  machine?: AutoRules<MachineClient>
+  platform?: Partial<Platform>
+  language?: Locale
+  deviceId?: string
+}
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  router: Router
+  platform: FakePlatform
+  control: FakeControl
+  machine: FakeMachine
+  /** Navigates as a tap would and waits until the new page is shown. */
+  go(path: string): Promise<void>
+  /** Lets pending answers, timers of zero and Ionic's page changes run. */
+  flush(): Promise<void>
+  /** The element of the page on screen (the last one the outlets show), for queries. */
+  shownPage(): Element
+  unmount(): void
+}
+
+/** Loads every lazily loaded page once, so a tap's navigation needs no module loading. */
+async function loadAllPages(records: readonly RouteRecordRaw[]): Promise<void> {
+  for (const record of records) {
+    const component = record.component
+    if (typeof component === 'function') await (component as () => Promise<unknown>)()
+    if (record.children) await loadAllPages(record.children)
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+/**
+ * Mounts the app's real routes in the real Ionic outlets (tab layout included) at `path`, with
+ * the fake platform and fake service clients; resolves once the page is shown.
+ */
+export async function mountPage(
+  path: string,
+  options: MountPageOptions = {},
+): Promise<MountedPage> {
+  await loadAllPages(routes)
+  forgetKeptStates()
+  resetAvatarStatus()
+  localStorage.clear()
+  const store = { termsAgreed: 'true', ...options.store }
+  for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value)
+
+  const platform = createFakePlatform(options.platform)
+  setPlatform(platform)
+  const control = createFakeClient<ControlClient>(options.control)
+  const machine = createFakeClient<MachineClient>(options.machine)
+  setClients({ control: control.client, machine: machine.client })
+
+  const router = createAppRouter()
+  const Root = defineComponent({
+    setup: () => () => h(IonApp, () => h(IonRouterOutlet, { id: 'main-content' })),
+  })
+  const wrapper = mount(Root, {
+    attachTo: document.body,
+    global: {
+      // Page changes without animations, so a test need not wait for them.
+      plugins: [[IonicVue, { animated: false }], router, createMessages()],
+      provide: {
+        apiUrl: 'http://control.test/',
+        appVersion: '1.0.0',
+        language: ref(options.language ?? 'en'),
+        deviceId: ref(options.deviceId ?? 'device-1'),
+      },
+    },
+  })
+  await router.replace(path)
+  await router.isReady()
+  await flush()
+
+  return {
+    wrapper,
+    router,
+    platform,
+    control,
+    machine,
+    async go(to) {
+      await router.push(to)
+      await flush()
+    },
+    flush,
+    shownPage() {
+      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)')
+      return pages[pages.length - 1] ?? document.body
+    },
+    unmount() {
+      wrapper.unmount()
+      document.body.innerHTML = ''
+    },
+  }
+}
