@@ -1,7 +1,7 @@
 import { useI18n } from 'vue-i18n'
 import { platform } from '@/platform'
 import { mediaTypeOf } from '@/platform/image-type'
-import { base64Of } from '@/service/machine'
+import { base64Of } from '@/ui/data-url'
 import { useNotice } from '@/ui/useNotice'
 import { bytesOfBase64, scalePhoto, type ScaledPhoto } from './photo-image'
 

@@ -31,7 +31,13 @@ const style = (
 export const styleDefinitions: readonly StyleDefinition[] = [
   style('Photorealistic', 'photorealistic', '(Photorealistic Style:1.2)', 50),
   style('Barbie', 'barbie', '(Barbie Style:1.2),', 30),
-  style('Ghibli', 'ghibli', 'Studio Ghibli Style, <lora:ghibli_style_offset:1>', 70, 'model_anylora'),
+  style(
+    'Ghibli',
+    'ghibli',
+    'Studio Ghibli Style, <lora:ghibli_style_offset:1>',
+    70,
+    'model_anylora',
+  ),
   style('Anime', 'anime', '((Anime Style))', 80, 'model_anylora'),
   style('Pirate', 'pirate', '((Pirate Style))', 50),
   style('Vampire', 'vampire', '((Vampire Style))', 50),
