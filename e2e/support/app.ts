@@ -1,9 +1,9 @@
 import { expect, type Page } from '@playwright/test'
 
 /** Opens the app, agrees to the terms and waits until the catalogue and the bootstrap are there. */
-export async function enterApp(page: Page) {
+export async function enterApp(page: Page, continueText = 'Continue') {
   await page.goto('/')
-  await page.getByRole('button', { name: 'Continue' }).click()
+  await page.getByRole('button', { name: continueText }).click()
   await expect(page).toHaveURL(/\/home$/)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('model_anylora'))).toBeTruthy()
 }

@@ -1,5 +1,9 @@
 import { createI18n } from 'vue-i18n'
-import { en, type Catalogue } from './en'
+import { controlNames } from './control-names'
+import { en, type Catalogue as ShownTexts } from './en'
+
+/** The shown texts and the accessible names of icon-only controls. */
+export type Catalogue = ShownTexts & { a11y: (typeof controlNames)['en'] }
 
 export type Locale = 'en' | 'zh'
 
@@ -9,7 +13,7 @@ export function createMessages() {
     legacy: false,
     locale: 'en',
     fallbackLocale: 'en',
-    messages: { en } as Record<Locale, Catalogue>,
+    messages: { en: { ...en, a11y: controlNames.en } } as unknown as Record<Locale, Catalogue>,
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -20,6 +24,6 @@ export type Messages = ReturnType<typeof createMessages>
 /** Switches to Chinese, loading its catalogue first. */
 export async function switchToChinese(messages: Messages): Promise<void> {
   const { zh } = await import('./zh')
-  messages.global.setLocaleMessage('zh', zh)
+  messages.global.setLocaleMessage('zh', { ...zh, a11y: controlNames.zh })
   messages.global.locale.value = 'zh'
 }

@@ -1,0 +1,39 @@
+/**
+ * Accessible names of the controls that show only an icon or a picture, for assistive
+ * technology; looked up as `a11y.<name>`. Kept apart from the message catalogue, whose keys
+ * are the app's shown texts.
+ */
+export const controlNames = {
+  en: {
+    back: 'back',
+    menu: 'Menu',
+    download: 'download',
+    upscale: 'HD {n}',
+    female: 'female',
+    male: 'male',
+    help_avatar: 'About the avatar',
+    help_mode: 'About the modes',
+    help_device: 'Show the device ID',
+    help_model: 'About the AI model preference',
+    template: 'Template {n}',
+    result: 'Image {n}',
+    slide: 'Picture {n}',
+  },
+  zh: {
+    back: '返回',
+    menu: '菜单',
+    download: '保存到相册',
+    upscale: '高清 {n}',
+    female: '女性',
+    male: '男性',
+    help_avatar: '关于头像',
+    help_mode: '关于模式',
+    help_device: '显示设备 ID',
+    help_model: '关于 AI 模型偏好',
+    template: '模板 {n}',
+    result: '第 {n} 张图片',
+    slide: '第 {n} 张图',
+  },
+} satisfies Record<'en' | 'zh', Record<string, string>>
+
+export type ControlName = keyof (typeof controlNames)['en']
