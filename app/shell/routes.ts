@@ -29,18 +29,8 @@ export const routes: RouteRecordRaw[] = [
         props: { titleKey: 'prompt.title', menu: true },
         meta: gated,
       },
-      {
-        path: 'stylize',
-        component: pending,
-        props: { titleKey: 'stylize.title', menu: true },
-        meta: gated,
-      },
-      {
-        path: 'aistudio',
-        component: pending,
-        props: { titleKey: 'tabs.aistudio' },
-        meta: gated,
-      },
+      { path: 'stylize', component: () => import('@/studio/StylizePage.vue'), meta: gated },
+      { path: 'aistudio', component: () => import('@/studio/AiStudioPage.vue'), meta: gated },
       { path: 'upload', component: pending, props: { titleKey: 'upload.title' }, meta: gated },
       { path: 'generation', component: () => import('@/templates/GenerationPage.vue') },
       {
@@ -57,17 +47,18 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
+  // AihairPage and AiclothPage: the one editor page, told by its route which editor it is.
   {
     path: '/aihair',
     name: 'Aihair',
-    component: pending,
-    props: { titleKey: 'aihair.title', menu: true },
+    component: () => import('@/studio/EditorPage.vue'),
+    props: { editor: 'hair' },
   },
   {
     path: '/aicloth',
     name: 'Aicloth',
-    component: pending,
-    props: { titleKey: 'aicloth.title', menu: true },
+    component: () => import('@/studio/EditorPage.vue'),
+    props: { editor: 'cloth' },
   },
 ]
 

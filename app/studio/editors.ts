@@ -102,3 +102,6 @@ export const clothEditor: EditorConfig = {
   inpaintingFill: 3,
   steps: 30,
 }
+
+/** The editors by the id their route names. */
+export const editorConfigs = { hair: hairEditor, cloth: clothEditor } as const

@@ -18,6 +18,9 @@ export const controlNames = {
     template: 'Template {n}',
     result: 'Image {n}',
     slide: 'Picture {n}',
+    choose_photo: 'Choose a photo',
+    compare: 'Compare with the photo',
+    style_guide: 'Style guide',
   },
   zh: {
     back: '返回',
@@ -33,6 +36,9 @@ export const controlNames = {
     template: '模板 {n}',
     result: '第 {n} 张图片',
     slide: '第 {n} 张图',
+    choose_photo: '选择照片',
+    compare: '与原图对比',
+    style_guide: '风格指南',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 
