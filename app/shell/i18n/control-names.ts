@@ -21,6 +21,8 @@ export const controlNames = {
     choose_photo: 'Choose a photo',
     compare: 'Compare with the photo',
     style_guide: 'Style guide',
+    strip_page: 'Page {n} of {count}',
+    strip_go_to: 'Go to page {n}',
   },
   zh: {
     back: '返回',
@@ -39,6 +41,8 @@ export const controlNames = {
     choose_photo: '选择照片',
     compare: '与原图对比',
     style_guide: '风格指南',
+    strip_page: '第 {n} 页，共 {count} 页',
+    strip_go_to: '转到第 {n} 页',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 
