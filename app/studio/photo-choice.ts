@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { mediaTypeOf } from '@/platform/image-type'
 import { base64Of } from '@/ui/data-url'
 import { useNotice } from '@/ui/useNotice'
-import { bytesOfBase64, scalePhoto, type ScaledPhoto } from './photo-image'
+import { photoBlobOf, scalePhoto, type ScaledPhoto } from './photo-image'
 
 export type { ScaledPhoto } from './photo-image'
 
@@ -47,7 +47,7 @@ export function usePhotoChoice() {
       return null
     }
     try {
-      let photo: Blob = new Blob([bytesOfBase64(base64Of(base64))], { type: mediaTypeOf(format) })
+      let photo = photoBlobOf(base64Of(base64), mediaTypeOf(format))
       if (format === 'heic') photo = await platform().heicToJpeg(photo, pickerQuality / 100)
       return await scalePhoto(photo)
     } catch (error) {

@@ -21,6 +21,11 @@ export function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
+/** A picked photo's Base64 text as a file of the given media type. */
+export function photoBlobOf(base64: string, mediaType: string): Blob {
+  return new Blob([bytesOfBase64(base64)], { type: mediaType })
+}
+
 type Drawable = ImageBitmap | HTMLImageElement
 
 /** Decodes a picture, turned upright as its EXIF orientation says; rejects when it cannot. */
