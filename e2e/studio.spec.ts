@@ -3,7 +3,7 @@ import { expect, test, type Page, type Request } from '@playwright/test'
 import { enterApp, imageSize } from './support/app'
 import { expectNoSeriousViolations } from './support/axe'
 import { startCompanionServices } from './support/services'
-import { photoFile } from './fixtures/studio/photos'
+import { photoFile, sidewaysPortraitJpeg, type ChosenFile } from './fixtures/studio/photos'
 
 let services: Awaited<ReturnType<typeof startCompanionServices>>
 
@@ -52,15 +52,19 @@ function returnedMasks(page: Page) {
   return masks
 }
 
-/** Taps the picture card and picks the photo in the browser's file chooser. */
-async function choosePhoto(page: Page, file: Awaited<ReturnType<typeof photoFile>>) {
+/** Taps the picture card and picks the file in the browser's file chooser. */
+async function pickFile(page: Page, file: ChosenFile) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: /^(Select Photo|Choose a photo)$/ }).click()
   await (await chooser).setFiles(file)
-  await expect(page.locator('.picture-card img.picture:visible')).toHaveAttribute(
-    'src',
-    /^data:image\/jpeg;base64,/,
-  )
+}
+
+/** Picks a photo and waits until the card shows it. */
+async function choosePhoto(page: Page, file: ChosenFile) {
+  const before = await cardPicture(page).getAttribute('src')
+  await pickFile(page, file)
+  await expect(cardPicture(page)).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+  await expect(cardPicture(page)).not.toHaveAttribute('src', before ?? '')
 }
 
 const cardPicture = (page: Page) => page.locator('.picture-card img.picture:visible')
@@ -132,6 +136,12 @@ test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 7
   await expect(cardPicture(page)).toHaveAttribute('src', result ?? '')
   await saveResult(page, { width: 1024, height: 750 })
 
+  // a file that is no picture leaves the screen as it was
+  await pickFile(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('notes') })
+  await expect(page.getByText('Please select a photo!')).toBeVisible()
+  await expect(cardPicture(page)).toHaveAttribute('src', result ?? '')
+  await expect(page.getByRole('button', { name: 'download' })).toBeEnabled()
+
   await page.getByRole('button', { name: 'Style guide' }).click()
   const guide = page.locator('ion-modal.style-guide')
   await expect(guide.getByText('Style Guide')).toBeVisible()
@@ -185,7 +195,9 @@ test('hair editor: the first Stylize sends no mask, the next the returned one, a
   )
 })
 
-test('clothing editor: keeps its own mask, apart from the hair mask', async ({ page }) => {
+test('clothing editor: keeps its own mask, apart from the hair mask; a sideways camera photo is turned upright', async ({
+  page,
+}) => {
   const maskBodies = machineBodies(page, 'ImgByMask')
   const masks = returnedMasks(page)
   await enterApp(page)
@@ -196,11 +208,17 @@ test('clothing editor: keeps its own mask, apart from the hair mask', async ({ p
   await expect(page.locator('ion-title').last()).toHaveText('AI Clothing (Beta)')
   await checkAccessibility(page)
 
-  await choosePhoto(page, await photoFile('outfit.jpg', 1200, 1600))
+  await choosePhoto(page, {
+    name: 'outfit.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sidewaysPortraitJpeg(1200, 1600),
+  })
   await page.getByRole('button', { name: 'Polka Dot' }).click()
   await stylize(page)
   await stylize(page)
   expect(maskBodies[0]).toMatchObject({
+    width: 768,
+    height: 1024,
     mask_prompt: 'Clothes',
     mask: '',
     prompt: 'Polka Dot Dress',
