@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
 import { createMessages, switchToChinese } from './shell/i18n'
-import { createAppRouter } from './shell/routes'
+import { createAppRouter, prefetchedPages } from './shell/routes'
 import { provideValues } from './shell/provided'
 import { settings } from './core/settings'
 import { appVersion } from './core/app-info'
@@ -52,10 +52,7 @@ platform()
 
 /** Fetches the tab screens' code once the first screen is up, so a tap on a tab waits for none. */
 function prefetchTabScreens() {
-  whenIdle(() => {
-    void import('./templates/HomePage.vue')
-    void import('./templates/GenerationPage.vue')
-  }, 3000)
+  whenIdle(() => prefetchedPages.forEach((load) => void load()), 3000)
 }
 
 router.isReady().then(() => {

@@ -7,33 +7,16 @@ import { builtinModels, matchWebuiModels, type ModelEntry } from './control/mode
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore } from './engine/avatar-store.ts'
+import { createAvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createPhotoStore } from './machine/photo-store.ts'
+import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
-import { readSettings, type ServiceRole, type Settings } from './settings.ts'
+import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
 
-export interface ServiceOptions {
-  /** Default from ORVANE_CONTROL_PORT or 8787; 0 picks a free port. */
-  controlPort?: number
-  /** Default from ORVANE_MACHINE_PORT or 8788; 0 picks a free port. */
-  machinePort?: number
-  /** Default ORVANE_HOST or '127.0.0.1'. */
-  host?: string
-  /** Default ORVANE_DATA_DIR or '.data' (relative to the working directory). */
-  dataDir?: string
-  /** ORVANE_WEBUI_URL; when set, the web UI adapter is the engine. */
-  webuiUrl?: string
-  /** ORVANE_TRAINING_SECONDS, default 20. */
-  trainingSeconds?: number
-  /** ORVANE_QUEUE_LIMIT, default 8. */
-  queueLimit?: number
-  /** Fastify's logger; default true from the CLI, tests pass false. */
-  logger?: boolean
-  /** ORVANE_SERVICES; both by default. */
-  roles?: ServiceRole[]
+/** Any setting, each overriding its environment variable, and an engine to use instead. */
+export type ServiceOptions = SettingsOverrides & {
   /** Replaces the engine (benchmarks and tests). */
   engine?: Engine
 }

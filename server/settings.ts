@@ -104,16 +104,28 @@ function baseUrl(name: string, raw: string | undefined): string | null {
   return raw.replace(/\/+$/, '')
 }
 
-/** Options a caller may set in code; each overrides its environment variable. */
+/**
+ * Settings a caller may set in code (the browser tests and the dev launcher do); each one given
+ * overrides its environment variable.
+ */
 export interface SettingsOverrides {
+  /** Default from ORVANE_CONTROL_PORT or 8787; 0 picks a free port. */
   controlPort?: number
+  /** Default from ORVANE_MACHINE_PORT or 8788; 0 picks a free port. */
   machinePort?: number
+  /** Default ORVANE_HOST or '127.0.0.1'. */
   host?: string
+  /** Default ORVANE_DATA_DIR or '.data' (relative to the working directory). */
   dataDir?: string
+  /** ORVANE_WEBUI_URL; when set, the web UI adapter is the engine. */
   webuiUrl?: string
+  /** ORVANE_TRAINING_SECONDS, default 20. */
   trainingSeconds?: number
+  /** ORVANE_QUEUE_LIMIT, default 8. */
   queueLimit?: number
+  /** Fastify's logger; default true from the CLI, tests pass false. */
   logger?: boolean
+  /** ORVANE_SERVICES; both by default. */
   roles?: ServiceRole[]
 }
 

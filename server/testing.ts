@@ -9,10 +9,10 @@ import { builtinModels } from './control/models.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore, type AvatarStore } from './engine/avatar-store.ts'
+import { createAvatarStore, type AvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
-import { createPhotoStore, type PhotoStore } from './machine/photo-store.ts'
+import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
 
 /** A fresh data folder and its removal. */

@@ -1,17 +1,22 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, Router } from 'vue-router'
 import TermsPage from './TermsPage.vue'
-import { termsRedirect } from './guard'
+import { termsRedirect, type GateMeta } from './guard'
 import { read } from '@/core/store'
 
 declare module 'vue-router' {
-  interface RouteMeta {
-    requiresTermsAgreement?: boolean
-  }
+  // The terms gate's meta on every route record.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteMeta extends GateMeta {}
 }
 
 const gated = { requiresTermsAgreement: true }
 const pending = () => import('@/ui/PendingPage.vue')
+const homePage = () => import('@/templates/HomePage.vue')
+const generationPage = () => import('@/templates/GenerationPage.vue')
+
+/** Screens whose code is fetched once the first screen is up, so a tap on them waits for none. */
+export const prefetchedPages = [homePage, generationPage]
 
 /** The route table. There is deliberately no fallback route. */
 export const routes: RouteRecordRaw[] = [
@@ -22,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./TabsPage.vue'),
     children: [
       { path: '', redirect: '/home' },
-      { path: 'home', component: () => import('@/templates/HomePage.vue'), meta: gated },
+      { path: 'home', component: homePage, meta: gated },
       {
         path: 'prompt',
         component: pending,
@@ -32,7 +37,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'stylize', component: () => import('@/studio/StylizePage.vue'), meta: gated },
       { path: 'aistudio', component: () => import('@/studio/AiStudioPage.vue'), meta: gated },
       { path: 'upload', component: pending, props: { titleKey: 'upload.title' }, meta: gated },
-      { path: 'generation', component: () => import('@/templates/GenerationPage.vue') },
+      { path: 'generation', component: generationPage },
       {
         path: 'uploadsuccess',
         component: pending,

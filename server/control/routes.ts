@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createHttpApp } from '../http/app.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
-import { isDeviceId } from '../http/device-id.ts'
+import { isDeviceId } from '../data/device-id.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
 import { createTrainingRunner, type TrainingOptions } from './training.ts'

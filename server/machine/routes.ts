@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createHttpApp } from '../http/app.ts'
 import { HttpFailure } from '../http/check.ts'
-import { isDeviceId } from '../http/device-id.ts'
+import { isDeviceId } from '../data/device-id.ts'
+import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import type { Engine, GenerationResult } from '../engine/types.ts'
 import {
   answerParameters,
@@ -11,9 +12,10 @@ import {
   stylizeRequest,
   txt2imgRequest,
 } from './bodies.ts'
-import type { PhotoStore } from './photo-store.ts'
+import type { PhotoStore } from '../data/photo-store.ts'
 import { GenerationQueue } from './queue.ts'
-import { maxPhotoBytes, maxPhotos, receiveTrainingPhotos } from './upload.ts'
+import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
+import { receiveTrainingPhotos } from './upload.ts'
 
 export interface MachineOptions {
   engine: Engine
@@ -21,6 +23,19 @@ export interface MachineOptions {
   queueLimit: number
   logger: boolean
   extraOrigins: readonly string[]
+}
+
+/** The HTTP status of each kind of engine failure. */
+export const engineStatus: Record<EngineErrorKind, number> = {
+  'bad-input': 400,
+  unavailable: 502,
+  timeout: 504,
+}
+
+function asHttpFailure(error: unknown): unknown {
+  return error instanceof EngineError
+    ? new HttpFailure(engineStatus[error.kind], error.message)
+    : error
 }
 
 /** The device id of a request: the URL's last segment, checked before it names anything. */
@@ -84,7 +99,9 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       const deviceId = deviceIdOf(request)
       const job = jobs[endpoint](request.body, deviceId)
       const started = performance.now()
-      const result = await queue.run(job)
+      const result = await queue.run(job).catch((error: unknown) => {
+        throw asHttpFailure(error)
+      })
       const answer: Record<string, unknown> = {
         images: result.images,
         parameters: answerParameters(request.body),

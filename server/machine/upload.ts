@@ -4,31 +4,14 @@ import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { HttpFailure } from '../http/check.ts'
-import type { PhotoStore } from './photo-store.ts'
-
-export const minPhotos = 5
-export const maxPhotos = 20
-export const maxPhotoBytes = 20 * 1024 * 1024
-
-/** The kinds of photo a training accepts, told apart by their first bytes. */
-export type PhotoKind = 'jpg' | 'png' | 'heic'
-
-const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'])
-
-/** The photo kind of a file's first bytes (12 are enough), or null for anything else. */
-export function sniffPhoto(head: Buffer): PhotoKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
-  if (
-    head.length >= 8 &&
-    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png'
-  }
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    if (heicBrands.has(head.toString('latin1', 8, 12))) return 'heic'
-  }
-  return null
-}
+import {
+  maxPhotoBytes,
+  maxPhotos,
+  minPhotos,
+  sniffPhoto,
+  type PhotoKind,
+} from '../data/photo-limits.ts'
+import type { PhotoStore } from '../data/photo-store.ts'
 
 /** Passes a file through once its first bytes show a photo; otherwise fails with 415. */
 class PhotoCheck extends Transform {

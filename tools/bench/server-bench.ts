@@ -11,7 +11,7 @@ import Fastify from 'fastify'
 import sharp from 'sharp'
 import { startServices } from '../../server/main.ts'
 import { createMachineApp } from '../../server/machine/routes.ts'
-import { createPhotoStore } from '../../server/machine/photo-store.ts'
+import { createPhotoStore } from '../../server/data/photo-store.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { appBodies, portraitPhoto } from '../../server/testing.ts'
 

@@ -9,7 +9,7 @@ import {
   stylizeRequest,
   txt2imgRequest,
 } from '../../machine/bodies.ts'
-import { createAvatarStore } from '../avatar-store.ts'
+import { createAvatarStore } from '../../data/avatar-store.ts'
 import type { Engine } from '../types.ts'
 import { createBuiltinEngine } from './engine.ts'
 

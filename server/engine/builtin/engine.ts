@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import type { Sharp } from 'sharp'
-import { HttpFailure } from '../../http/check.ts'
-import type { AvatarStore } from '../avatar-store.ts'
+import type { AvatarStore } from '../../data/avatar-store.ts'
+import { EngineError } from '../errors.ts'
 import {
   upscaleScriptName,
   type Engine,
@@ -38,7 +38,7 @@ export function resolveSeed(request: { seed: number }): number {
 
 function imageBytes(base64: string, name: string): Buffer {
   const bytes = Buffer.from(base64, 'base64')
-  if (bytes.length === 0) throw new HttpFailure(400, `${name} holds no image`)
+  if (bytes.length === 0) throw new EngineError('bad-input', `${name} holds no image`)
   return bytes
 }
 
@@ -46,7 +46,10 @@ async function readImage<T>(name: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
-    throw new HttpFailure(400, `${name} is not a readable image (${(error as Error).message})`)
+    throw new EngineError(
+      'bad-input',
+      `${name} is not a readable image (${(error as Error).message})`,
+    )
   }
 }
 
@@ -246,8 +249,8 @@ export function createBuiltinEngine(avatars: AvatarStore): Engine {
       } else {
         const region = regionOf(request.mask_prompt)
         if (!region) {
-          throw new HttpFailure(
-            400,
+          throw new EngineError(
+            'bad-input',
             `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`,
           )
         }

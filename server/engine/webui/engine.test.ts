@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAvatarStore } from '../avatar-store.ts'
+import { createAvatarStore } from '../../data/avatar-store.ts'
 import { createBuiltinEngine } from '../builtin/engine.ts'
 import {
   appBodies,
@@ -196,14 +196,14 @@ describe('web UI adapter', () => {
     })
   })
 
-  it('answers 502 when the web UI cannot be reached', async () => {
+  it('fails as unavailable when the web UI cannot be reached', async () => {
     const gone = createWebuiEngine({
       baseUrl: 'http://127.0.0.1:1',
       timeoutMs: 2000,
       trainer: webuiEngine(),
     })
     await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
-      statusCode: 502,
+      kind: 'unavailable',
       message: expect.stringContaining('cannot be reached'),
     })
   })
@@ -211,7 +211,7 @@ describe('web UI adapter', () => {
   it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
     const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
     fake.delayMs = 400
-    await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ statusCode: 504 })
+    await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
     const patient = await webuiEngine(5000).txt2img(request)
     expect(patient.images).toHaveLength(2)
     expect(patient.info).toMatchObject({ engine: 'webui', seed: 1234 })

@@ -1,5 +1,4 @@
 import sharp from 'sharp'
-import { HttpFailure } from '../../http/check.ts'
 import type {
   Engine,
   EngineModel,
@@ -10,6 +9,7 @@ import type {
 import { fitInit } from '../builtin/engine.ts'
 import { encodeMask, regionOf, segment } from '../builtin/mask.ts'
 import { limitInputPixels } from '../builtin/raw.ts'
+import { EngineError } from '../errors.ts'
 import { webuiRequest } from './client.ts'
 import { img2imgPayload, inpaintPayload, txt2imgPayload } from './mapping.ts'
 
@@ -28,7 +28,7 @@ export interface WebuiEngineOptions {
 
 function result(answer: WebuiAnswer, batchSize: number): GenerationResult {
   if (!Array.isArray(answer.images) || !answer.images.every((image) => typeof image === 'string')) {
-    throw new HttpFailure(502, 'the web UI answered without images')
+    throw new EngineError('unavailable', 'the web UI answered without images')
   }
   // With several images the web UI may put a grid first; the batch is always the last ones.
   const images = (answer.images as string[]).slice(-batchSize)
@@ -47,7 +47,7 @@ async function imageSize(base64: string): Promise<{ width: number; height: numbe
     const meta = await sharp(Buffer.from(base64, 'base64'), { limitInputPixels }).metadata()
     return { width: meta.width, height: meta.height }
   } catch {
-    throw new HttpFailure(400, 'init_images[0] is not a readable image')
+    throw new EngineError('bad-input', 'init_images[0] is not a readable image')
   }
 }
 
@@ -78,8 +78,8 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
         // asked here instead, behind the same request.
         const region = regionOf(request.mask_prompt)
         if (!region) {
-          throw new HttpFailure(
-            400,
+          throw new EngineError(
+            'bad-input',
             `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`,
           )
         }
@@ -89,7 +89,7 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
           request.height,
           0,
         ).catch(() => {
-          throw new HttpFailure(400, 'init_images[0] is not a readable image')
+          throw new EngineError('bad-input', 'init_images[0] is not a readable image')
         })
         mask = await encodeMask(
           segment(photo, region, request.mask_index),
@@ -109,7 +109,9 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
         undefined,
         30_000,
       )
-      if (!Array.isArray(models)) throw new HttpFailure(502, 'the web UI model list is not a list')
+      if (!Array.isArray(models)) {
+        throw new EngineError('unavailable', 'the web UI model list is not a list')
+      }
       return models.filter(
         (model): model is EngineModel => typeof (model as EngineModel)?.title === 'string',
       )

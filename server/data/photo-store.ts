@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { isDeviceId } from '../http/device-id.ts'
+import { isDeviceId } from './device-id.ts'
 
 /** One upload in progress: files land in a fresh set folder that only `commit` makes current. */
 export interface PhotoUpload {
