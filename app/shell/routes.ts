@@ -14,9 +14,12 @@ const gated = { requiresTermsAgreement: true }
 const pending = () => import('@/ui/PendingPage.vue')
 const homePage = () => import('@/templates/HomePage.vue')
 const generationPage = () => import('@/templates/GenerationPage.vue')
+const stylizePage = () => import('@/studio/StylizePage.vue')
+const aiStudioPage = () => import('@/studio/AiStudioPage.vue')
+const editorPage = () => import('@/studio/EditorPage.vue')
 
 /** Screens whose code is fetched once the first screen is up, so a tap on them waits for none. */
-export const prefetchedPages = [homePage, generationPage]
+export const prefetchedPages = [homePage, generationPage, stylizePage, aiStudioPage, editorPage]
 
 /** The route table. There is deliberately no fallback route. */
 export const routes: RouteRecordRaw[] = [
@@ -34,8 +37,8 @@ export const routes: RouteRecordRaw[] = [
         props: { titleKey: 'prompt.title', menu: true },
         meta: gated,
       },
-      { path: 'stylize', component: () => import('@/studio/StylizePage.vue'), meta: gated },
-      { path: 'aistudio', component: () => import('@/studio/AiStudioPage.vue'), meta: gated },
+      { path: 'stylize', component: stylizePage, meta: gated },
+      { path: 'aistudio', component: aiStudioPage, meta: gated },
       { path: 'upload', component: pending, props: { titleKey: 'upload.title' }, meta: gated },
       { path: 'generation', component: generationPage },
       {
@@ -53,18 +56,8 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   // AihairPage and AiclothPage: the one editor page, told by its route which editor it is.
-  {
-    path: '/aihair',
-    name: 'Aihair',
-    component: () => import('@/studio/EditorPage.vue'),
-    props: { editor: 'hair' },
-  },
-  {
-    path: '/aicloth',
-    name: 'Aicloth',
-    component: () => import('@/studio/EditorPage.vue'),
-    props: { editor: 'cloth' },
-  },
+  { path: '/aihair', name: 'Aihair', component: editorPage, props: { editor: 'hair' } },
+  { path: '/aicloth', name: 'Aicloth', component: editorPage, props: { editor: 'cloth' } },
 ]
 
 /** The router with the terms gate before every navigation. */
