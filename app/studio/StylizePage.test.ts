@@ -194,7 +194,7 @@ describe('the AI Filter', () => {
     expect(stylizeBodies()[0].init_images).toEqual([btoa('jpeg cat 800x600')])
   })
 
-  it('reads a checkpoint absent when the screen was built at the tap, keeps one that was present', async () => {
+  it('reads a checkpoint absent when the screen was built at the tap, keeps one that was present, and commits the style strength', async () => {
     const withoutAnylora: Record<string, string> = { ...store }
     delete withoutAnylora.model_anylora
     page = await mountPage('/stylize', {
@@ -209,9 +209,10 @@ describe('the AI Filter', () => {
       await tapStyle(style)
       await tap('ion-button.draw')
     }
-    expect(stylizeBodies().map((body) => body.model_name)).toEqual([
-      'anylora.safetensors',
-      'Default',
+    // each style also commits its own strength: Ghibli 70, Barbie 30
+    expect(stylizeBodies().map((body) => [body.model_name, body.denoising_strength])).toEqual([
+      ['anylora.safetensors', 0.75],
+      ['Default', 0.55],
     ])
   })
 

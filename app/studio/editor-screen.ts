@@ -25,19 +25,19 @@ const keptChoices = {
 }
 
 /** The stored mask of an editor, "" when there is none. */
-export function storedMask(config: EditorConfig): string {
+function storedMask(config: EditorConfig): string {
   return read(config.maskKey) ?? ''
 }
 
 /** Keeps the mask an answer carries; an answer without one leaves the stored mask as it is. */
-export function keepMask(config: EditorConfig, maskImage: unknown): void {
+function keepMask(config: EditorConfig, maskImage: unknown): void {
   if (typeof maskImage === 'string' && maskImage !== '') write(config.maskKey, maskImage)
 }
 
 /** One hair or clothing editor page instance, on the choices its editor keeps. */
 export function useEditorScreen(config: EditorConfig) {
   const choices = keptChoices[config.id](config)
-  const state = reactive({ ...photoScreenFields(), choices })
+  const state = reactive(photoScreenFields())
   const { uploadImage, putPhotoAway, toggleShowOriginal, requestResult, saveImage1 } =
     usePhotoScreen(state, { onPhotoChosen: () => remove(config.maskKey) })
 
