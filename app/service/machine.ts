@@ -104,7 +104,8 @@ export type Img2ImgBody = TemplateImg2ImgBody | UpscaleBody
 export type Txt2ImgBody = TemplateTxt2ImgBody | PromptTxt2ImgBody
 
 export interface StylizeBody {
-  model_name: string
+  /** null when the chosen style's checkpoint key holds nothing. */
+  model_name: string | null
   init_images: [string]
   prompt: string
   negative_prompt: string
@@ -116,7 +117,7 @@ export interface StylizeBody {
   steps: 25
   batch_size: 1
   denoising_strength: number
-  override_settings: { sd_model_checkpoint: string }
+  override_settings: { sd_model_checkpoint: string | null }
 }
 
 export interface MaskBody {
