@@ -114,7 +114,10 @@ export async function mountPage(
     },
     flush,
     shownPage() {
-      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)')
+      // A page inside a hidden page (a tab page behind a page shown on its own) is not shown.
+      const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter(
+        (element) => !element.closest('.ion-page-hidden'),
+      )
       return pages[pages.length - 1] ?? document.body
     },
     unmount() {

@@ -6,22 +6,17 @@ import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, createServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../find-chromium.mjs'
 import { formatMs, median, renderTable, type FigureRow } from './figures'
 import { serveDir } from './static-server'
+import { browserArgs, cpuThrottling, throttledPage, timeToPicturesInView } from './pictures-in-view'
 import { templateNumbers, templatePicturePath } from '../../contract/catalogue'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const runs = 5
-const cpuThrottling = 4
 const catalogue = templateNumbers('female', 'Artistic')
 const gridPage = 'bench-catalogue-grid.html'
-const browserArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 /** A plain page: a button that shows the catalogue's pictures in a two-column CSS grid. */
 function gridHtml(): string {
@@ -36,50 +31,6 @@ function gridHtml(): string {
 <body><button id="tab">AI Avatar</button><div id="grid"></div>
 <script>document.getElementById('tab').onclick=()=>{document.getElementById('grid').innerHTML=${JSON.stringify(images)}}</script>
 </body></html>`
-}
-
-/**
- * In the page: clicks `selector`, then waits for the first frame from which every picture in
- * view has loaded and has kept its place for one more frame. Gives the milliseconds it took.
- */
-function timeToPicturesInView(page: Page, selector: string, scope: string): Promise<number> {
-  return page.evaluate(
-    async ({ selector, scope }) => {
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
-      const inView = () =>
-        [...document.querySelectorAll<HTMLImageElement>(`${scope} img`)].filter((image) => {
-          const box = image.getBoundingClientRect()
-          return box.bottom > 0 && box.top < innerHeight && box.width > 0
-        })
-      const start = performance.now()
-      document.querySelector<HTMLElement>(selector)?.click()
-      let previous = ''
-      let readyAt = 0
-      for (;;) {
-        await frame()
-        const images = inView()
-        const ready = images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0)
-        const places = images.map((i) => JSON.stringify(i.getBoundingClientRect())).join()
-        if (ready && places === previous && readyAt > 0) return readyAt - start
-        readyAt = ready ? performance.now() : 0
-        previous = places
-        if (performance.now() - start > 30_000) throw new Error('pictures never settled')
-      }
-    },
-    { selector, scope },
-  )
-}
-
-async function throttledPage(browser: Browser, url: string, agreed: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  // tsx keeps function names with a helper the page does not have
-  await context.addInitScript({ content: 'window.__name = (f) => f' })
-  if (agreed) await context.addInitScript(() => localStorage.setItem('termsAgreed', 'true'))
-  const page = await context.newPage()
-  await page.goto(url)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling })
-  return page
 }
 
 async function catalogueTimes(browser: Browser, baseUrl: string) {

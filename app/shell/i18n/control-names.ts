@@ -18,6 +18,13 @@ export const controlNames = {
     template: 'Template {n}',
     result: 'Image {n}',
     slide: 'Picture {n}',
+    choose_photo: 'Choose a photo',
+    compare: 'Compare with the photo',
+    style_guide: 'Style guide',
+    strip_page: 'Page {n} of {count}',
+    strip_go_to: 'Go to page {n}',
+    sample_prompt: 'Sample prompt',
+    prompt: 'Prompt',
   },
   zh: {
     back: '返回',
@@ -33,6 +40,13 @@ export const controlNames = {
     template: '模板 {n}',
     result: '第 {n} 张图片',
     slide: '第 {n} 张图',
+    choose_photo: '选择照片',
+    compare: '与原图对比',
+    style_guide: '风格指南',
+    strip_page: '第 {n} 页，共 {count} 页',
+    strip_go_to: '转到第 {n} 页',
+    sample_prompt: '示例提示词',
+    prompt: '提示词',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 
