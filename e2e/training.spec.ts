@@ -2,10 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { AxeBuilder } from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { enterApp } from './support/app'
+import { expectNoSeriousViolations } from './support/axe'
 import { startCompanionServices } from './support/services'
 
 const heicPhoto = fileURLToPath(new URL('./fixtures/photo.heic', import.meta.url))
@@ -37,20 +37,12 @@ test.afterEach(async () => {
   await services.close()
 })
 
-// Until the shared helper lands: axe-core through the driver (the page's CSP blocks inline
-// scripts), failing on serious and critical findings. Page transitions fade the screen in, so
-// colours are judged once every animation has ended.
-async function expectNoSeriousViolations(page: Page) {
+/** axe-core on the screen once its page transition (a fade in) has ended, so colours are final. */
+async function checkAccessibility(page: Page) {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   )
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(
-    serious.flatMap((v) =>
-      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary}`),
-    ),
-  ).toEqual([])
+  await expectNoSeriousViolations(page)
 }
 
 async function choosePhotos(page: Page, files: string[]) {
@@ -89,7 +81,9 @@ test('a pick of four photos is refused and Start stays disabled', async ({ page 
   await expect(page).toHaveURL(/\/upload$/)
   await expect(page.getByText('Create Your AI Avatar Model')).toBeVisible()
   await expect(startButton(page)).toBeDisabled()
-  await expectNoSeriousViolations(page)
+  await checkAccessibility(page)
+  await page.getByRole('button', { name: 'Go to photo examples 2' }).click()
+  await expect(page.getByText('Bad photo examples:')).toBeInViewport()
 
   await choosePhotos(page, jpegPhotos.slice(0, 4))
   await expect(page.locator('ion-toast')).toHaveText('Please select 5 to 20 images')
@@ -137,7 +131,7 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await expect(page).toHaveURL(/\/uploadsuccess$/)
   await expect(page.getByText('Your AI avatar is being trained, please wait')).toBeVisible()
   await expect(page.getByText('AI Engine working now')).toBeVisible()
-  await expectNoSeriousViolations(page)
+  await checkAccessibility(page)
 
   await page.getByRole('button', { name: 'Return to Home' }).click()
   await expect(page).toHaveURL(/\/home$/)
@@ -155,13 +149,13 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await banner(page).click()
   await expect(page).toHaveURL(/\/trainsuccess$/)
   await expect(page.getByText('Not satisfied with the AI avatar model?')).toBeVisible()
-  await expectNoSeriousViolations(page)
+  await checkAccessibility(page)
 
   await page.getByRole('button', { name: 'Remake AI Avatar Model' }).click()
   await expect(page).toHaveURL(/\/upload$/)
   const alert = page.locator('ion-alert')
   await expect(alert.getByText('You alreade have an AI Avatar model')).toBeVisible()
-  await expectNoSeriousViolations(page)
+  await checkAccessibility(page)
   await alert.getByRole('button', { name: 'OK' }).click()
   await expect(alert).toBeHidden()
   await expect(page.getByRole('button', { name: 'Choose 5~20 Photos' })).toBeEnabled()

@@ -25,6 +25,7 @@ export const controlNames = {
     strip_go_to: 'Go to page {n}',
     sample_prompt: 'Sample prompt',
     prompt: 'Prompt',
+    examples_go_to: 'Go to photo examples {n}',
   },
   zh: {
     back: '返回',
@@ -47,6 +48,7 @@ export const controlNames = {
     strip_go_to: '转到第 {n} 页',
     sample_prompt: '示例提示词',
     prompt: '提示词',
+    examples_go_to: '转到照片示例 {n}',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 
