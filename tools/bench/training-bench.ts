@@ -200,7 +200,9 @@ async function main(): Promise<void> {
       `${formatKb(bytes.raw)} (${formatKb(bytes.gzip)} gzip)`
     console.log(`JS loaded entering /upload:  ${show(code.screen)}`)
     console.log(`loaded by a pick of 5 JPEGs: ${show(code.afterJpegs)}`)
-    console.log(`loaded by a pick with HEIC:  ${show(code.afterHeic)}: ${code.heicFiles.join(', ')}`)
+    console.log(
+      `loaded by a pick with HEIC:  ${show(code.afterHeic)}: ${code.heicFiles.join(', ')}`,
+    )
   } finally {
     await browser?.close()
     await served?.close()
