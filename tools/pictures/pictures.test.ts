@@ -7,10 +7,12 @@ import {
   showcaseNumbers,
   templatePicturePath,
   TERMS_PICTURE,
-} from '../contract/catalogue'
+} from '../../contract/catalogue'
 
-const publicDir = fileURLToPath(new URL('../public/', import.meta.url))
-const manifestFile = fileURLToPath(new URL('../app/templates/picture-sizes.json', import.meta.url))
+const publicDir = fileURLToPath(new URL('../../public/', import.meta.url))
+const manifestFile = fileURLToPath(
+  new URL('../../app/templates/picture-sizes.json', import.meta.url),
+)
 const LIMIT = 60 * 1024
 
 const named = [

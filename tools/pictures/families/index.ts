@@ -1,0 +1,6 @@
+/** Every picture family, in the order a full run draws them. */
+import type { Family } from '../render.ts'
+import { icons } from './icons.ts'
+import { templates } from './templates.ts'
+
+export const families: readonly Family[] = [templates, icons]

@@ -1,0 +1,78 @@
+/** The whole figure: hair, body, clothing, neck and head, layered in drawing order. */
+import { darken } from '../colour.ts'
+import { f, type Defs } from '../svg.ts'
+import { beard, blush, fantasyCrown, glasses, heroMask } from './accents.ts'
+import { clothing } from './clothing.ts'
+import { animeEyes, brows, ears, headPath, mouth, nose, realEyes, toonEyes } from './face.ts'
+import { drawHair, hairShapes } from './hair.ts'
+import { inkOf, shape, shaded } from './ink.ts'
+import type { Look } from './look.ts'
+import { torsoPath, type Build } from './torso.ts'
+
+export function figure(look: Look, defs: Defs, bottom: number): string {
+  const female = look.gender === 'female'
+  const build: Build = { w: female ? 178 : 208, nw: female ? 29 : 35, bottom }
+  const head = headPath(look)
+  const skinFill = shaded(look, defs, look.skin)
+  const neckSkin = darken(look.skin, 0.07)
+  const wear = clothing(look, defs, build)
+
+  const torsoSkin = `<path d="${torsoPath(build)}" fill="${neckSkin}"/>`
+  const neckInk = inkOf(look, look.skin)
+  // Outlined along its sides only: its foot melts into the skin of the neckline.
+  const neck =
+    `<path d="M${-build.nw},30 L${-build.nw - 3},140 L${build.nw + 3},140 L${build.nw},30Z" fill="${neckSkin}"/>` +
+    (neckInk
+      ? `<path d="M${-build.nw},30 L${-build.nw - 3},136 M${build.nw},30 L${build.nw + 3},136" stroke="${neckInk.colour}" stroke-width="${neckInk.width}" stroke-linecap="round"/>`
+      : '')
+  const neckClip = defs.clip(
+    `M${-build.nw},30 L${-build.nw - 3},140 L${build.nw + 3},140 L${build.nw},30Z`,
+  )
+  const chinShadow = `<ellipse clip-path="${neckClip}" cx="0" cy="${look.category === 'Toon' ? 78 : 84}" rx="${build.nw + 8}" ry="20" fill="${darken(look.skin, 0.35)}" opacity="${look.category === 'Anime' ? 0.35 : 0.3}"/>`
+
+  const headClip = defs.clip(head)
+  const hair = hairShapes(look)
+  const hairShadow =
+    look.category === 'Toon'
+      ? ''
+      : `<g clip-path="${headClip}"><path d="${hair.front.join(' ')}" transform="translate(${look.category === 'Anime' ? '3,8' : '2,7'})" fill="${darken(look.skin, 0.3)}" opacity="${look.category === 'Anime' ? 0.35 : 0.3}"${look.category === 'Anime' ? '' : ` filter="${defs.blur(3)}"`}/></g>`
+  const shadeOpacity = look.art === 'chiaroscuro' ? 0.5 : 0.22
+  const faceShade =
+    ['Realistic', 'Yearbook', 'Artistic', 'Fantasy'].includes(look.category) && look.art !== 'pop'
+      ? `<g clip-path="${headClip}"><ellipse cx="70" cy="10" rx="${look.art === 'chiaroscuro' ? 60 : 46}" ry="110" fill="${darken(look.skin, 0.45)}" opacity="${shadeOpacity}" filter="${defs.blur(14)}"/></g>`
+      : ''
+  const eyes =
+    look.category === 'Anime'
+      ? animeEyes(look, defs)
+      : look.category === 'Toon'
+        ? toonEyes(look)
+        : realEyes(look, defs)
+
+  const headGroup =
+    ears(look, defs) +
+    shape(look, head, skinFill, look.skin) +
+    faceShade +
+    hairShadow +
+    blush(look) +
+    beard(look) +
+    eyes +
+    brows(look) +
+    nose(look) +
+    mouth(look) +
+    heroMask(look) +
+    glasses(look) +
+    drawHair(look, defs, 'front') +
+    fantasyCrown(look, defs)
+
+  const toon = look.category === 'Toon'
+  const headTransform = `translate(${f(look.lean)},0) rotate(${f(look.tilt)} 0 70)${toon ? ' translate(0,70) scale(1.24) translate(0,-80)' : ''}`
+  const bodyTransform = toon ? ' transform="translate(0,128) scale(0.86) translate(0,-128)"' : ''
+  return (
+    `<g transform="${headTransform}">${drawHair(look, defs, 'back')}</g>` +
+    `<g${bodyTransform}>${wear.behind}${torsoSkin}${wear.body}</g>` +
+    neck +
+    chinShadow +
+    `<g${bodyTransform}>${wear.overNeck}</g>` +
+    `<g transform="${headTransform}">${drawHair(look, defs, 'locks')}${headGroup}</g>`
+  )
+}
