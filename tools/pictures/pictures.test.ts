@@ -1,4 +1,5 @@
 import { readdir, readFile, stat } from 'node:fs/promises'
+import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -8,6 +9,8 @@ import {
   templatePicturePath,
   TERMS_PICTURE,
 } from '../../contract/catalogue'
+import { families } from './families/index.ts'
+import { renderPicture } from './render.ts'
 
 const publicDir = fileURLToPath(new URL('../../public/', import.meta.url))
 const manifestFile = fileURLToPath(
@@ -83,5 +86,90 @@ describe('template pictures', () => {
     expect((await sharp(file).metadata()).format).toBe('svg')
     const { info } = await sharp(file).png().toBuffer({ resolveWithObject: true })
     expect([info.width, info.height]).toEqual([48, 32])
+  })
+})
+
+/** Every picture file the screens name, by folder under img/, as the screens spell them. */
+const NAMED_BY_SCREENS: Record<string, string[]> = {
+  style: ['hd.svg'],
+  aihair: [
+    ...['white', 'blonde', 'silver', 'grey', 'purple', 'red', 'yellow', 'green'],
+    ...['blue', 'black', 'brown', 'pink', 'greyradient', 'lightbrown', 'two-tone', 'rainbowcolor'],
+  ].map((n) => n + '.jpeg'),
+  aicloth: [
+    ...['floral_dress', 'pleated_dress', 'plaid_dress', 'print_dress', 'arabian', 'egyptian'],
+    ...['hanfu', 'kimono', 'polka_dot', 'tropical', 'victorian', 'armored'],
+  ].map((n) => n + '.jpeg'),
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true })
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(publicDir, e.parentPath + '/' + e.name))
+}
+
+/** Every "./img/..." file literal in the app's source. */
+async function pathsInAppSource(): Promise<string[]> {
+  const appDir = fileURLToPath(new URL('../../app/', import.meta.url))
+  const sources = (await readdir(appDir, { recursive: true })).filter((f) => /\.(ts|vue)$/.test(f))
+  const found = new Set<string>()
+  for (const source of sources) {
+    const text = await readFile(appDir + source, 'utf8')
+    for (const m of text.matchAll(/\.\/img\/[\w./-]+\.(?:jpeg|jpg|png|svg)/g)) found.add(m[0])
+  }
+  return [...found]
+}
+
+describe('picture families', () => {
+  const drawn = families.flatMap((family) => family.pictures().map((p) => ({ family, ...p })))
+
+  it('hold exactly the files under public/img that the families draw, each drawn once', async () => {
+    const paths = drawn.map((p) => p.path.replace(/^\.\//, ''))
+    expect(new Set(paths).size).toBe(paths.length)
+    expect((await filesUnder(publicDir + 'img')).sort()).toEqual(paths.sort())
+  })
+
+  it('hold every picture the screens name', async () => {
+    const paths = new Set(drawn.map((p) => p.path))
+    const named = Object.entries(NAMED_BY_SCREENS).flatMap(([folder, files]) =>
+      files.map((file) => `./img/${folder}/${file}`),
+    )
+    const missing = [...named, ...(await pathsInAppSource())].filter((p) => !paths.has(p))
+    expect(missing).toEqual([])
+  })
+
+  it.each(families.filter((f) => f.name !== 'templates').map((f) => [f.name, f] as const))(
+    'draw each %s picture as a whole file of its type and size, under the family limit',
+    async (_name, family) => {
+      const faults: string[] = []
+      for (const picture of family.pictures()) {
+        const file = assetFile(picture.path)
+        const bytes = (await stat(file)).size
+        if (bytes >= family.limit) faults.push(`${picture.path}: ${bytes} bytes`)
+        const meta = await sharp(file).metadata()
+        const type = picture.path.endsWith('.svg') ? 'svg' : 'jpeg'
+        if (meta.format !== type) faults.push(`${picture.path}: ${meta.format}`)
+        const { info } = await sharp(file, { failOn: 'truncated' })
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+        if (info.width !== picture.size[0] || info.height !== picture.size[1]) {
+          faults.push(`${picture.path}: ${info.width}x${info.height}, drawn ${picture.size}`)
+        }
+      }
+      expect(faults).toEqual([])
+    },
+  )
+
+  it('redraw the first and last picture of each family byte for byte as committed', async () => {
+    const stale: string[] = []
+    for (const family of families) {
+      const pictures = family.pictures()
+      for (const picture of [pictures[0], pictures[pictures.length - 1]]) {
+        const drawnAgain = await renderPicture(picture, family.limit)
+        if (!drawnAgain.equals(await readFile(assetFile(picture.path)))) stale.push(picture.path)
+      }
+    }
+    expect(stale).toEqual([])
   })
 })

@@ -48,6 +48,28 @@ export class Defs {
     return `${this.prefix}${kind}${this.count}`
   }
 
+  /** Adds a definition of any kind; `make` gets its id. */
+  add(kind: string, make: (id: string) => string): string {
+    const id = this.next(kind)
+    this.items.push(make(id))
+    return `url(#${id})`
+  }
+
+  /** A linear gradient along a line in user space, shared by every shape it fills. */
+  along(
+    stops: [number, string, number?][],
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+  ): string {
+    return this.add(
+      'u',
+      (id) =>
+        `<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${f(x1)}" y1="${f(y1)}" x2="${f(x2)}" y2="${f(y2)}">${stopTags(stops)}</linearGradient>`,
+    )
+  }
+
   linear(stops: [number, string, number?][], x1 = 0, y1 = 0, x2 = 0, y2 = 1): string {
     const id = this.next('l')
     this.items.push(

@@ -1,6 +1,8 @@
 /** Every picture family, in the order a full run draws them. */
 import type { Family } from '../render.ts'
+import { clothing } from './clothing.ts'
+import { hair } from './hair.ts'
 import { icons } from './icons.ts'
 import { templates } from './templates.ts'
 
-export const families: readonly Family[] = [templates, icons]
+export const families: readonly Family[] = [templates, icons, hair, clothing]

@@ -20,7 +20,20 @@ export function glasses(look: Look): string {
       ? '#3a2a6a'
       : pick(seededRng(look.seed + 5), ['#1e1a18', '#5a3a22', '#8a8a90', '#2a3a5a'])
   const r = look.category === 'Toon' ? 21 : 17
+  if (look.extras?.shades) return sunglasses(r)
   return `<g fill="#ffffff" fill-opacity="0.12" stroke="${frame}" stroke-width="3.2"><rect x="${-28 - r}" y="${-2 - r * 0.8}" width="${r * 2}" height="${f(r * 1.6)}" rx="${f(r * 0.55)}"/><rect x="${28 - r}" y="${-2 - r * 0.8}" width="${r * 2}" height="${f(r * 1.6)}" rx="${f(r * 0.55)}"/></g><path d="M-11,-4 Q0,-9 11,-4" fill="none" stroke="${frame}" stroke-width="3"/><path d="M${-28 - r},-6 L-72,-10 M${28 + r},-6 L72,-10" stroke="${frame}" stroke-width="3"/>`
+}
+
+/** Dark lenses with a glint, in a thin black frame. */
+function sunglasses(r: number): string {
+  const lens = (x: number) =>
+    `<path d="M${x - r - 2},${-r * 0.7} Q${x},${-r * 0.9} ${x + r + 2},${-r * 0.7} Q${x + r + 2},${r * 0.9} ${x},${r * 0.95} Q${x - r - 2},${r * 0.9} ${x - r - 2},${-r * 0.7}Z" fill="#15161c" stroke="#0a0a0c" stroke-width="3"/>` +
+    `<path d="M${x - r * 0.6},${-r * 0.35} Q${x - r * 0.2},${-r * 0.55} ${x + r * 0.3},${-r * 0.45}" fill="none" stroke="#ffffff" stroke-width="3" stroke-linecap="round" opacity="0.45"/>`
+  return (
+    lens(-28) +
+    lens(28) +
+    `<path d="M-9,-8 Q0,-13 9,-8" fill="none" stroke="#0a0a0c" stroke-width="3.5"/><path d="M${-28 - r - 2},-10 L-74,-12 M${28 + r + 2},-10 L74,-12" stroke="#0a0a0c" stroke-width="3.5"/>`
+  )
 }
 
 export function blush(look: Look): string {

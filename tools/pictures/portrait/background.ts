@@ -13,6 +13,8 @@ export function background(
   cx: number,
   cy: number,
 ): string {
+  const backdrop = look.extras?.backdrop
+  if (backdrop) return backdrop(defs, w, h, cx, cy)
   const rng = seededRng(look.seed + 101)
   const hue = look.hue
   let out = ''

@@ -5,6 +5,7 @@ import { f, type Defs } from '../svg.ts'
 import { brushStrokes } from './brush.ts'
 import { shape, shaded } from './ink.ts'
 import type { Look } from './look.ts'
+import { garmentDetails } from './garments.ts'
 import { outfitDetails } from './outfits.ts'
 import { holeEdge, neckHole, torsoPath, type Build } from './torso.ts'
 
@@ -43,6 +44,16 @@ export function clothing(look: Look, defs: Defs, build: Build): Clothing {
     body: `<g${clip}>${shape(look, torso, fill, main)}</g>`,
     overNeck: '',
   }
+  const print = look.extras?.clothPaint
+  if (print) {
+    // The print keeps the light from above and the shade below.
+    const light = defs.linear([
+      [0, '#ffffff', 0.14],
+      [0.5, '#ffffff', 0],
+      [1, '#000000', 0.32],
+    ])
+    wear.body += `<g${clip}><path d="${torso}" fill="${print(defs)}"/><path d="${torso}" fill="${light}"/></g>`
+  }
   const edge = holeEdge(look.outfit, nw)
   const trim = look.outfit === 'robe' || look.outfit === 'armor' ? look.accent : darken(main, 0.22)
   if (edge) {
@@ -58,6 +69,7 @@ export function clothing(look: Look, defs: Defs, build: Build): Clothing {
     wear.body += `<path d="M${f(-w * 0.98)},230 C${f(-w * 0.9)},300 ${f(-w * 0.86)},380 ${f(-w * 0.88)},${f(Math.min(bottom, 520))} M${f(w * 0.98)},230 C${f(w * 0.9)},300 ${f(w * 0.86)},380 ${f(w * 0.88)},${f(Math.min(bottom, 520))}" fill="none" stroke="${fold}" stroke-width="3" opacity="0.45"/>`
   }
 
-  outfitDetails[look.outfit]?.({ look, defs, build, torso, clip, main, fill }, wear)
+  const detail = outfitDetails[look.outfit] ?? garmentDetails[look.outfit]
+  detail?.({ look, defs, build, torso, clip, main, fill }, wear)
   return wear
 }

@@ -62,17 +62,22 @@ export function figure(look: Look, defs: Defs, bottom: number): string {
     heroMask(look) +
     glasses(look) +
     drawHair(look, defs, 'front') +
-    fantasyCrown(look, defs)
+    fantasyCrown(look, defs) +
+    (look.extras?.headwear?.(defs) ?? '')
 
-  const toon = look.category === 'Toon'
-  const headTransform = `translate(${f(look.lean)},0) rotate(${f(look.tilt)} 0 70)${toon ? ' translate(0,70) scale(1.24) translate(0,-80)' : ''}`
-  const bodyTransform = toon ? ' transform="translate(0,128) scale(0.86) translate(0,-128)"' : ''
+  // Toon figures have big heads on small bodies.
+  const [headScale, bodyScale] =
+    look.extras?.proportions ?? (look.category === 'Toon' ? [1.24, 0.86] : [1, 1])
+  const headTransform = `translate(${f(look.lean)},0) rotate(${f(look.tilt)} 0 70)${headScale !== 1 ? ` translate(0,70) scale(${headScale}) translate(0,-80)` : ''}`
+  const bodyTransform =
+    bodyScale !== 1 ? ` transform="translate(0,128) scale(${bodyScale}) translate(0,-128)"` : ''
   return (
     `<g transform="${headTransform}">${drawHair(look, defs, 'back')}</g>` +
     `<g${bodyTransform}>${wear.behind}${torsoSkin}${wear.body}</g>` +
     neck +
     chinShadow +
     `<g${bodyTransform}>${wear.overNeck}</g>` +
-    `<g transform="${headTransform}">${drawHair(look, defs, 'locks')}${headGroup}</g>`
+    `<g transform="${headTransform}">${drawHair(look, defs, 'locks')}${headGroup}</g>` +
+    (look.extras?.props?.(defs) ?? '')
   )
 }

@@ -211,8 +211,10 @@ function animeSpikes(look: Look): string[] {
 export function drawHair(look: Look, defs: Defs, part: 'back' | 'front' | 'locks'): string {
   const hair = hairShapes(look)
   const base = part === 'back' ? darken(look.hair, 0.18) : look.hair
-  const fill =
-    look.category === 'Anime' || look.art === 'pop'
+  const paint = look.extras?.hairPaint
+  const fill = paint
+    ? paint(defs, part)
+    : look.category === 'Anime' || look.art === 'pop'
       ? base
       : defs.linear([
           [0, lighten(base, look.category === 'Toon' ? 0.22 : 0.12)],

@@ -2,6 +2,7 @@
 import type { Gender, StyleCategory } from '../../../contract/catalogue.ts'
 import { darken, hsl, lighten, mix } from '../colour.ts'
 import { between, chance, pick, seededRng, type Rng } from '../random.ts'
+import type { Defs } from '../svg.ts'
 
 export type Outfit =
   | 'crew'
@@ -17,6 +18,11 @@ export type Outfit =
   | 'robe'
   | 'armor'
   | 'suit'
+  | 'wrap'
+  | 'kimono'
+  | 'abaya'
+  | 'usekh'
+  | 'victorian'
 
 /** The four ways the painted category is painted. */
 export type ArtStyle = 'none' | 'impasto' | 'pop' | 'watercolour' | 'chiaroscuro'
@@ -46,6 +52,28 @@ export interface Look {
   smile: number
   blush: boolean
   earrings: boolean
+  /** Additions of the pictures outside the catalogue; a template's look has none. */
+  extras?: Extras
+}
+
+/** What a picture may add to or change in a portrait. Coordinates are the figure's own. */
+export interface Extras {
+  /** The fill of each hair part in place of its shaded colour (dyes, streaks, starry skies). */
+  hairPaint?: (defs: Defs, part: 'back' | 'front' | 'locks') => string
+  /** A fill laid over the clothing (prints, checks, pleats). */
+  clothPaint?: (defs: Defs) => string
+  /** Dark lenses in the glasses. */
+  shades?: boolean
+  /** Head and body scale, for figures with big heads. */
+  proportions?: [head: number, body: number]
+  /** Drawn over the head, turning with it (hats, scarves, headphones). */
+  headwear?: (defs: Defs) => string
+  /** Drawn over the whole figure (hands, props). */
+  props?: (defs: Defs) => string
+  /** Replaces the background of the category; canvas coordinates, (cx, cy) the head's place. */
+  backdrop?: (defs: Defs, w: number, h: number, cx: number, cy: number) => string
+  /** Drawn over the finished picture; canvas coordinates. */
+  overlay?: (defs: Defs, w: number, h: number) => string
 }
 
 export const SKIN = [
@@ -199,12 +227,18 @@ function backgroundHue(category: StyleCategory, rng: Rng): number {
   }
 }
 
+/** A skin colour as a category paints it: lighter and rosier for the drawn styles. */
+export function paintedSkin(category: StyleCategory, skin: string): string {
+  if (category === 'Anime') return mix(lighten(skin, 0.22), '#ffd6d0', 0.18)
+  if (category === 'Toon') return mix(lighten(skin, 0.08), '#ffb08a', 0.12)
+  return skin
+}
+
+/** The look of a template's portrait, from its gender, category and number. */
 export function lookFor(gender: Gender, category: StyleCategory, seed: number): Look {
   const rng = seededRng(seed)
   const hue = backgroundHue(category, rng)
-  let skin = pick(rng, SKIN)
-  if (category === 'Anime') skin = mix(lighten(skin, 0.22), '#ffd6d0', 0.18)
-  if (category === 'Toon') skin = mix(lighten(skin, 0.08), '#ffb08a', 0.12)
+  let skin = paintedSkin(category, pick(rng, SKIN))
   if (category === 'Fantasy' && chance(rng, 0.14))
     skin = pick(rng, ['#cfe3f0', '#d8d0f0', '#c8e8dc'])
   const [cloth, cloth2, accent] = clothColours(category, hue, rng)

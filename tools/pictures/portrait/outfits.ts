@@ -7,7 +7,7 @@ import type { Look, Outfit } from './look.ts'
 import type { Build } from './torso.ts'
 
 /** What an outfit's details are cut from. */
-interface Tailoring {
+export interface Tailoring {
   look: Look
   defs: Defs
   build: Build
@@ -20,7 +20,7 @@ interface Tailoring {
   fill: string
 }
 
-type Detail = (t: Tailoring, wear: Clothing) => void
+export type Detail = (t: Tailoring, wear: Clothing) => void
 
 const scoop: Detail = ({ look }, wear) => {
   if (look.gender === 'female' && look.variant !== 3) {

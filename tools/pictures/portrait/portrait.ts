@@ -45,5 +45,18 @@ export function portrait(look: Look, w: number, h: number, prefix: string): stri
   } else {
     scene = bg + figureMarkup
   }
-  return defs.toString() + scene + foreground(look, defs, w, h)
+  const overlay = look.extras?.overlay?.(defs, w, h) ?? ''
+  return defs.toString() + scene + foreground(look, defs, w, h) + overlay
+}
+
+/** A portrait drawn on a canvas `canvasH` high and cut to w x h from `top`, to show more of the body. */
+export function croppedPortrait(
+  look: Look,
+  w: number,
+  h: number,
+  canvasH: number,
+  top: number,
+  prefix: string,
+): string {
+  return `<svg width="${w}" height="${h}" viewBox="0 ${top} ${w} ${h}">${portrait(look, w, canvasH, prefix)}</svg>`
 }

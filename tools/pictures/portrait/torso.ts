@@ -20,9 +20,11 @@ export function neckHole(outfit: Outfit, nw: number): string | null {
     case 'crew':
     case 'hoodie':
     case 'armor':
+    case 'usekh':
       return `M${-nw - 10},${up} L${-nw - 10},128 C${-nw - 6},172 ${nw + 6},172 ${nw + 10},128 L${nw + 10},${up}Z`
     case 'vneck':
     case 'robe':
+    case 'abaya':
       return `M${-nw - 14},${up} L${-nw - 14},128 L0,${outfit === 'robe' ? 250 : 226} L${nw + 14},128 L${nw + 14},${up}Z`
     case 'scoop':
       return `M-62,${up} L-62,140 C-58,224 58,224 62,140 L62,${up}Z`
@@ -31,6 +33,8 @@ export function neckHole(outfit: Outfit, nw: number): string | null {
     case 'cardigan':
       return `M${-nw - 6},${up} L${-nw - 6},128 L0,196 L${nw + 6},128 L${nw + 6},${up}Z`
     case 'sailor':
+    case 'wrap':
+    case 'kimono':
       return `M-40,${up} L-40,128 L0,262 L40,128 L40,${up}Z`
     default:
       return null
