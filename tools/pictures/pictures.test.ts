@@ -91,7 +91,15 @@ describe('template pictures', () => {
 
 /** Every picture file the screens name, by folder under img/, as the screens spell them. */
 const NAMED_BY_SCREENS: Record<string, string[]> = {
-  style: ['hd.svg'],
+  style: [
+    ...['nostyle', 'photorealistic', 'filmgrain', 'yearbook', 'starryhair', '3dtoon', 'anime'],
+    ...['lofi', 'portrait', 'nendoroid', 'saltbae', 'onepiece', 'ghibli', 'cyberpunk', 'vangogh'],
+    ...['neon', 'futuristic', 'glitch', 'impressionist', 'pastel', 'vintage', 'mosaic', 'pop_art'],
+    ...['knitted_art', 'penink', 'watercolor', 'digitalart', 'picasso', 'renaissance', 'monet'],
+    ...['cinematic', 'oilpainting', 'barbie', 'pirate', 'vampire'],
+  ]
+    .map((n) => n + '.jpeg')
+    .concat('hd.svg'),
   aihair: [
     ...['white', 'blonde', 'silver', 'grey', 'purple', 'red', 'yellow', 'green'],
     ...['blue', 'black', 'brown', 'pink', 'greyradient', 'lightbrown', 'two-tone', 'rainbowcolor'],

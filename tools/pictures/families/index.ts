@@ -3,6 +3,7 @@ import type { Family } from '../render.ts'
 import { clothing } from './clothing.ts'
 import { hair } from './hair.ts'
 import { icons } from './icons.ts'
+import { styles } from './styles.ts'
 import { templates } from './templates.ts'
 
-export const families: readonly Family[] = [templates, icons, hair, clothing]
+export const families: readonly Family[] = [templates, icons, styles, hair, clothing]

@@ -9,9 +9,14 @@ import { inkOf, shape, shaded } from './ink.ts'
 import type { Look } from './look.ts'
 import { torsoPath, type Build } from './torso.ts'
 
+/** The figure of a look, its head at the origin; `bottom` is how far down the body must reach. Toon figures have big heads on small bodies. */
 export function figure(look: Look, defs: Defs, bottom: number): string {
   const female = look.gender === 'female'
-  const build: Build = { w: female ? 178 : 208, nw: female ? 29 : 35, bottom }
+  const [headScale, bodyScale] =
+    look.extras?.proportions ?? (look.category === 'Toon' ? [1.24, 0.86] : [1, 1])
+  // A body drawn smaller still reaches the foot of the picture.
+  const reach = look.extras?.proportions ? 128 + (bottom - 128) / bodyScale : bottom
+  const build: Build = { w: female ? 178 : 208, nw: female ? 29 : 35, bottom: reach }
   const head = headPath(look)
   const skinFill = shaded(look, defs, look.skin)
   const neckSkin = darken(look.skin, 0.07)
@@ -65,9 +70,6 @@ export function figure(look: Look, defs: Defs, bottom: number): string {
     fantasyCrown(look, defs) +
     (look.extras?.headwear?.(defs) ?? '')
 
-  // Toon figures have big heads on small bodies.
-  const [headScale, bodyScale] =
-    look.extras?.proportions ?? (look.category === 'Toon' ? [1.24, 0.86] : [1, 1])
   const headTransform = `translate(${f(look.lean)},0) rotate(${f(look.tilt)} 0 70)${headScale !== 1 ? ` translate(0,70) scale(${headScale}) translate(0,-80)` : ''}`
   const bodyTransform =
     bodyScale !== 1 ? ` transform="translate(0,128) scale(${bodyScale}) translate(0,-128)"` : ''
