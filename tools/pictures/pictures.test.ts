@@ -98,8 +98,9 @@ const NAMED_BY_SCREENS: Record<string, string[]> = {
     ...['knitted_art', 'penink', 'watercolor', 'digitalart', 'picasso', 'renaissance', 'monet'],
     ...['cinematic', 'oilpainting', 'barbie', 'pirate', 'vampire'],
   ]
+    .concat('stylize', 'guide1', 'guide2', 'guide3', 'guide4', 'guide5')
     .map((n) => n + '.jpeg')
-    .concat('hd.svg'),
+    .concat('hd.svg', 'compare.svg'),
   aihair: [
     ...['white', 'blonde', 'silver', 'grey', 'purple', 'red', 'yellow', 'green'],
     ...['blue', 'black', 'brown', 'pink', 'greyradient', 'lightbrown', 'two-tone', 'rainbowcolor'],

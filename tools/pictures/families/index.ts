@@ -4,6 +4,7 @@ import { clothing } from './clothing.ts'
 import { hair } from './hair.ts'
 import { icons } from './icons.ts'
 import { styles } from './styles.ts'
+import { stylize } from './stylize.ts'
 import { templates } from './templates.ts'
 
-export const families: readonly Family[] = [templates, icons, styles, hair, clothing]
+export const families: readonly Family[] = [templates, icons, styles, stylize, hair, clothing]
