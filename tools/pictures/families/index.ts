@@ -3,8 +3,17 @@ import type { Family } from '../render.ts'
 import { clothing } from './clothing.ts'
 import { hair } from './hair.ts'
 import { icons } from './icons.ts'
+import { prompt } from './prompt.ts'
 import { styles } from './styles.ts'
 import { stylize } from './stylize.ts'
 import { templates } from './templates.ts'
 
-export const families: readonly Family[] = [templates, icons, styles, stylize, hair, clothing]
+export const families: readonly Family[] = [
+  templates,
+  icons,
+  styles,
+  prompt,
+  stylize,
+  hair,
+  clothing,
+]
