@@ -91,6 +91,10 @@ describe('template pictures', () => {
 
 /** Every picture file the screens name, by folder under img/, as the screens spell them. */
 const NAMED_BY_SCREENS: Record<string, string[]> = {
+  examples: [
+    ...Array.from({ length: 12 }, (_, i) => `example${i + 1}`),
+    ...['guide2', 'guide3', 'guide4', 'prompt_01', 'prompt_02'],
+  ].map((n) => n + '.jpeg'),
   style: [
     ...['nostyle', 'photorealistic', 'filmgrain', 'yearbook', 'starryhair', '3dtoon', 'anime'],
     ...['lofi', 'portrait', 'nendoroid', 'saltbae', 'onepiece', 'ghibli', 'cyberpunk', 'vangogh'],

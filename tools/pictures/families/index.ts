@@ -7,10 +7,12 @@ import { prompt } from './prompt.ts'
 import { styles } from './styles.ts'
 import { stylize } from './stylize.ts'
 import { templates } from './templates.ts'
+import { training } from './training.ts'
 
 export const families: readonly Family[] = [
   templates,
   icons,
+  training,
   styles,
   prompt,
   stylize,

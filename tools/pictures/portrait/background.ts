@@ -185,7 +185,7 @@ export function foreground(look: Look, defs: Defs, w: number, h: number): string
       out += `<path d="${sparklePath(between(rng, 0, w), between(rng, 0, h * 0.8), between(rng, 8, 16))}" fill="#ffffff" opacity="0.9"/>`
     }
   }
-  if (look.category !== 'Toon' && look.category !== 'Anime') {
+  if (look.category !== 'Toon' && look.category !== 'Anime' && look.extras?.vignette !== false) {
     const edge = look.art === 'watercolour' ? '#fbf6ee' : '#000000'
     const strength = { none: 0.36, impasto: 0.18, pop: 0, watercolour: 0.7, chiaroscuro: 0.5 }[
       look.art

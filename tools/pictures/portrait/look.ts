@@ -72,6 +72,8 @@ export interface Extras {
   props?: (defs: Defs) => string
   /** Replaces the background of the category; canvas coordinates, (cx, cy) the head's place. */
   backdrop?: (defs: Defs, w: number, h: number, cx: number, cy: number) => string
+  /** False leaves out the darkened corners of the photographic styles. */
+  vignette?: boolean
   /** Drawn over the finished picture; canvas coordinates. */
   overlay?: (defs: Defs, w: number, h: number) => string
 }
