@@ -105,6 +105,7 @@ const NAMED_BY_SCREENS: Record<string, string[]> = {
     .concat('stylize', 'guide1', 'guide2', 'guide3', 'guide4', 'guide5')
     .map((n) => n + '.jpeg')
     .concat('hd.svg', 'compare.svg'),
+  aistudio: ['aihair.jpeg', 'aicloth.jpeg'],
   aihair: [
     ...['white', 'blonde', 'silver', 'grey', 'purple', 'red', 'yellow', 'green'],
     ...['blue', 'black', 'brown', 'pink', 'greyradient', 'lightbrown', 'two-tone', 'rainbowcolor'],

@@ -138,9 +138,12 @@ const GARMENTS: readonly Garment[] = [
 
 const SIZE = 320
 
-function garmentPicture(g: Garment): Picture {
+/** The model in a garment, by its file name. */
+export function garmentLook(file: string): Look {
+  const g = GARMENTS.find((garment) => garment.file === file)
+  if (!g) throw new Error(`no garment ${file}`)
   const [cloth, cloth2, accent] = g.colours
-  const look = personLook(AVA, 'Realistic', {
+  return personLook(AVA, 'Realistic', {
     hairStyle: 1,
     outfit: g.outfit,
     cloth,
@@ -164,6 +167,10 @@ function garmentPicture(g: Garment): Picture {
         )}"/>`,
     },
   })
+}
+
+function garmentPicture(g: Garment): Picture {
+  const look = garmentLook(g.file)
   return {
     path: `./img/aicloth/${g.file}.jpeg`,
     size: [SIZE, SIZE],

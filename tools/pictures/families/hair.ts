@@ -1,5 +1,6 @@
 /** The hair screen's colour pictures: the same woman with each hair colour. */
 import { lighten } from '../colour.ts'
+import type { Look } from '../portrait/look.ts'
 import { AVA, personLook } from '../portrait/people.ts'
 import { portrait } from '../portrait/portrait.ts'
 import { svgDocument, type Family, type Picture } from '../render.ts'
@@ -79,8 +80,11 @@ function dyePaint({ stops, across }: NonNullable<HairColour['dye']>) {
 
 const SIZE = 320
 
-function hairPicture(hair: HairColour): Picture {
-  const look = personLook(AVA, 'Realistic', {
+/** The model with a hair colour, by its file name. */
+export function hairLook(file: string): Look {
+  const hair = COLOURS.find((c) => c.file === file)
+  if (!hair) throw new Error(`no hair colour ${file}`)
+  return personLook(AVA, 'Realistic', {
     hair: hair.colour,
     hairStyle: 2,
     outfit: 'crew',
@@ -101,6 +105,10 @@ function hairPicture(hair: HairColour): Picture {
         )}"/>`,
     },
   })
+}
+
+function hairPicture(hair: HairColour): Picture {
+  const look = hairLook(hair.file)
   return {
     path: `./img/aihair/${hair.file}.jpeg`,
     size: [SIZE, SIZE],

@@ -5,6 +5,7 @@ import { hair } from './hair.ts'
 import { icons } from './icons.ts'
 import { prompt } from './prompt.ts'
 import { styles } from './styles.ts'
+import { studio } from './studio.ts'
 import { stylize } from './stylize.ts'
 import { templates } from './templates.ts'
 import { training } from './training.ts'
@@ -18,4 +19,5 @@ export const families: readonly Family[] = [
   stylize,
   hair,
   clothing,
+  studio,
 ]
