@@ -10,9 +10,8 @@ import {
   TERMS_PICTURE,
 } from '../../contract/catalogue'
 import { families } from './families/index.ts'
-import { renderPicture } from './render.ts'
+import { assetFile, publicDir, renderPicture } from './render.ts'
 
-const publicDir = fileURLToPath(new URL('../../public/', import.meta.url))
 const manifestFile = fileURLToPath(
   new URL('../../app/templates/picture-sizes.json', import.meta.url),
 )
@@ -24,9 +23,6 @@ const named = [
   ...showcaseNumbers('male'),
   TERMS_PICTURE,
 ]
-
-/** The file behind an asset path as the app writes it ("./img/..."). */
-const assetFile = (path: string) => publicDir + path.replace(/^\.\//, '')
 
 async function readManifest(): Promise<Record<string, [number, number]>> {
   return JSON.parse(await readFile(manifestFile, 'utf8')) as Record<string, [number, number]>

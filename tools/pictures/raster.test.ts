@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { grade, neonLines } from './effects.ts'
-import { cellColours, edges, mapColours, pixelate } from './raster.ts'
+import { cellColours, edges, mapColours } from './raster.ts'
 import type { Pixels } from './render.ts'
 
 /** A picture from a colour function of the pixel's place. */
@@ -14,16 +14,6 @@ function pixels(width: number, height: number, at: (x: number, y: number) => num
 const red = (p: Pixels, x: number, y: number) => p.data[(y * p.width + x) * 3]
 
 describe('pixel work', () => {
-  it('pixelates into whole blocks from the top left, the cut-short edge blocks averaging only their own pixels', () => {
-    // Red rises by 10 per column: a 2-wide block of columns 0 and 1 averages 5; column 4 stands alone.
-    const p = pixelate(
-      pixels(5, 3, (x) => [x * 10, 0, 0]),
-      2,
-    )
-    expect([0, 1, 2, 3, 4].map((x) => red(p, x, 0))).toEqual([5, 5, 25, 25, 40])
-    expect([0, 1, 2].map((y) => red(p, 4, y))).toEqual([40, 40, 40])
-  })
-
   it('averages grid cells over exactly the pixels each covers, the last cell taking the rest', () => {
     const grid = cellColours(
       pixels(10, 1, (x) => [x * 10, 0, 0]),

@@ -1,6 +1,5 @@
 /** Pixel work on rendered pictures (RGB, row by row): the looks SVG filters cannot give. */
 import sharp from 'sharp'
-import { rgbHex } from './colour.ts'
 import { seededRng } from './random.ts'
 import type { Pixels } from './render.ts'
 
@@ -65,31 +64,6 @@ export function cellColours(p: Pixels, cols: number, rows: number): [number, num
     grid.push(line)
   }
   return grid
-}
-
-/** The mean colour of each cell as "#rrggbb" text. */
-export function cellHexColours(p: Pixels, cols: number, rows: number): string[][] {
-  return cellColours(p, cols, rows).map((line) => line.map((rgb) => rgbHex(rgb)))
-}
-
-/** Square blocks of `block` pixels from the top left, each its mean colour; the last row and column of blocks may be cut short. */
-export function pixelate(p: Pixels, block: number): Pixels {
-  const cols = Math.ceil(p.width / block)
-  const cellOf = (x: number, y: number) =>
-    (Math.floor(y / block) * cols + Math.floor(x / block)) * 4
-  const sums = new Float64Array(cols * Math.ceil(p.height / block) * 4)
-  for (let y = 0; y < p.height; y++) {
-    for (let x = 0; x < p.width; x++) {
-      const i = (y * p.width + x) * 3
-      const k = cellOf(x, y)
-      for (let c = 0; c < 3; c++) sums[k + c] += p.data[i + c]
-      sums[k + 3] += 1
-    }
-  }
-  return mapColours(p, (_r, _g, _b, x, y) => {
-    const k = cellOf(x, y)
-    return [sums[k] / sums[k + 3], sums[k + 1] / sums[k + 3], sums[k + 2] / sums[k + 3]]
-  })
 }
 
 /** Brightness 0 to 1 of every pixel. */

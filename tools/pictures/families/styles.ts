@@ -9,7 +9,7 @@ import type { StylePicture } from '../styles/style.ts'
 
 const SIZE = 320
 
-export const allStyles: readonly StylePicture[] = [
+const allStyles: readonly StylePicture[] = [
   ...photoStyles,
   ...drawnStyles,
   ...paintedStyles,

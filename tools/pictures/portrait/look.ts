@@ -78,7 +78,7 @@ export interface Extras {
   overlay?: (defs: Defs, w: number, h: number) => string
 }
 
-export const SKIN = [
+const SKIN = [
   '#f7d7c4',
   '#f0c6a8',
   '#e6b38f',
@@ -88,7 +88,7 @@ export const SKIN = [
   '#7b4a2f',
   '#5e3620',
 ]
-export const NATURAL_HAIR = [
+const NATURAL_HAIR = [
   '#1d1714',
   '#2e211a',
   '#4a3022',
@@ -98,7 +98,7 @@ export const NATURAL_HAIR = [
   '#d6b271',
   '#9b3b22',
 ]
-export const IRIS = ['#4a3020', '#2f2118', '#3b6a88', '#4f7c45', '#7a5a36', '#5c6a78']
+const IRIS = ['#4a3020', '#2f2118', '#3b6a88', '#4f7c45', '#7a5a36', '#5c6a78']
 
 const OUTFITS: Record<StyleCategory, Record<Gender, readonly Outfit[]>> = {
   Artistic: {

@@ -7,7 +7,7 @@ import type { Look, Outfit } from './look.ts'
 import type { Build } from './torso.ts'
 
 /** What an outfit's details are cut from. */
-export interface Tailoring {
+interface Tailoring {
   look: Look
   defs: Defs
   build: Build
