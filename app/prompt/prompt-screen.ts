@@ -1,10 +1,10 @@
-import { effectScope, reactive, watch } from 'vue'
-import { read, readNumber, write } from '@/core/store'
+import { reactive } from 'vue'
+import { read, readNumber } from '@/core/store'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { avatarTag } from '@/avatar/tag'
-import { ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
+import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { usePairActions, type ResultPair } from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
 import { buildSlides, type PresetItem } from './presets'
@@ -57,21 +57,7 @@ function createScreenState() {
     pairId: 0,
   }) satisfies ResultPair
 
-  // The store follows the choices for as long as the app runs, not for one page instance.
-  effectScope(true).run(() => {
-    watch(
-      () => state.selectedRatio,
-      (ratio) => {
-        write('selectedRatio', ratio)
-        state.generateWidth = ratioSizes[ratio].width
-        state.generateHeight = ratioSizes[ratio].height
-      },
-    )
-    watch(
-      () => state.toggleChecked,
-      (on) => write('toggleChecked', on ? 'true' : 'false'),
-    )
-  })
+  followChoices(state)
 
   async function getLoraStatus(): Promise<void> {
     const answer = await fetchAvatarStatus()
