@@ -40,22 +40,6 @@ async function moveSlider(page: Page, label: string, steps: number) {
   }
 }
 
-/** In the page: no ripple of Ionic's buttons is on screen (they live in shadow roots for a moment). */
-function ripplesGone(): boolean {
-  const all = (root: Document | ShadowRoot): Element[] =>
-    [...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e, ...all(e.shadowRoot)] : [e]))
-  return all(document).every(
-    (e) => e.tagName !== 'ION-RIPPLE-EFFECT' || !e.shadowRoot?.querySelector('.ripple-effect'),
-  )
-}
-
-/** axe-core on the screen at rest: no pointer over a control and the ripple of the last tap gone. */
-async function checkAccessibility(page: Page) {
-  await page.mouse.move(0, 0)
-  await page.waitForFunction(ripplesGone)
-  await expectNoSeriousViolations(page)
-}
-
 /** Drags the preset slider one page to the left, as a finger would. */
 async function slidePresets(page: Page) {
   const box = await page.locator('.preset-slider').boundingBox()
@@ -89,7 +73,7 @@ test('a typed prompt with a preset and two sliders draws, upscales and saves', a
     './img/examples/prompt_01.jpeg',
   )
   await expect(page.getByRole('button', { name: 'download' })).toHaveAttribute('disabled', /.*/)
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('textbox', { name: 'Prompt' }).fill('a Bitch in a red coat, city rain')
   // only the first page of presets has its pictures until the user slides
@@ -102,7 +86,7 @@ test('a typed prompt with a preset and two sliders draws, upscales and saves', a
   await page.getByText('Extra Settings').click()
   await moveSlider(page, 'Details Lv', -3)
   await moveSlider(page, 'Age', 15)
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'Draw', exact: true }).click()
   await expect(page.getByText('AI generating image...').first()).toBeVisible()
@@ -132,7 +116,7 @@ test('a typed prompt with a preset and two sliders draws, upscales and saves', a
   // the order of the fields on the wire
   expect(txt2img[0]).toMatch(/^\{"model_name":.*"batch_size":2,"override_settings":\{.*\}\}$/)
   expect(await page.evaluate(() => localStorage.getItem('action_count'))).toBe('1')
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'HD 1' }).click()
   await expect.poll(() => img2img.length, { timeout: 30_000 }).toBe(1)
@@ -174,5 +158,5 @@ test('the 3:2 ratio draws 768 x 512 and is stored; the avatar help opens', async
   await expect(
     page.getByText('This is not available if your avatar model is not ready.'),
   ).toBeVisible()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 })

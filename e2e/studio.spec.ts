@@ -14,22 +14,6 @@ test.afterEach(async () => {
   await services.close()
 })
 
-/**
- * Checks the screen once it has settled: the page transition over, and no tap ripple still
- * fading (its tint under a just-tapped tab label is not what the label normally sits on).
- */
-async function checkAccessibility(page: Page) {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.ion-page.ion-page-invisible, .ion-activated') &&
-      [...document.querySelectorAll('.ion-activatable')].every(
-        (control) =>
-          !control.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.firstElementChild,
-      ),
-  )
-  await expectNoSeriousViolations(page)
-}
-
 /** Bodies the app posts to one generation-machine endpoint, parsed, in order. */
 function machineBodies(page: Page, endpoint: string) {
   const bodies: Array<Record<string, unknown>> = []
@@ -96,7 +80,7 @@ test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 7
   await expect(page).toHaveURL(/\/stylize$/)
   await expect(page.getByRole('button', { name: 'Select Photo' })).toBeVisible()
   await expect(stylizeButton(page)).toBeDisabled()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await choosePhoto(page, await photoFile('portrait.jpg', 2048, 1500))
   const photo = await cardPicture(page).getAttribute('src')
@@ -128,7 +112,7 @@ test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 7
   const result = await cardPicture(page).getAttribute('src')
   expect(result).not.toBe(photo)
   expect(await imageSize(page, result ?? '')).toEqual({ width: 1024, height: 750 })
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'Compare with the photo' }).click()
   await expect(cardPicture(page)).toHaveAttribute('src', photo ?? '')
@@ -145,7 +129,7 @@ test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 7
   await page.getByRole('button', { name: 'Style guide' }).click()
   const guide = page.locator('ion-modal.style-guide')
   await expect(guide.getByText('Style Guide')).toBeVisible()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
   await guide.getByRole('button', { name: 'Dismiss' }).click()
   await expect(guide).toBeHidden()
 })
@@ -158,12 +142,12 @@ test('hair editor: the first Stylize sends no mask, the next the returned one, a
   await enterApp(page)
   await page.getByRole('tab', { name: 'AI Studio' }).click()
   await expect(page).toHaveURL(/\/aistudio$/)
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('link', { name: 'AI HairStyler' }).click()
   await expect(page).toHaveURL(/\/aihair$/)
   await expect(page.locator('ion-tab-bar')).toBeHidden()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await choosePhoto(page, await photoFile('me.jpg', 1500, 2048))
   await stylize(page)
@@ -176,7 +160,7 @@ test('hair editor: the first Stylize sends no mask, the next the returned one, a
   expect(masks[0]).toBeTruthy()
   expect(maskBodies[1].mask).toBe(masks[0])
   expect(maskBodies[0]).toMatchObject({ mask_prompt: 'hair', width: 750, height: 1024, steps: 25 })
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
   await saveResult(page, { width: 750, height: 1024 })
 
   await choosePhoto(page, await photoFile('me-again.jpg', 800, 600, '#b53a2f'))
@@ -206,7 +190,7 @@ test('clothing editor: keeps its own mask, apart from the hair mask; a sideways 
   await page.getByRole('link', { name: 'AI Clothing' }).click()
   await expect(page).toHaveURL(/\/aicloth$/)
   await expect(page.locator('ion-title').last()).toHaveText('AI Clothing (Beta)')
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await choosePhoto(page, {
     name: 'outfit.jpg',
@@ -232,5 +216,5 @@ test('clothing editor: keeps its own mask, apart from the hair mask; a sideways 
     hair: localStorage.getItem('hair_mask_image'),
   }))
   expect(stored).toEqual({ cloth: masks[1], hair: 'HAIRMASK' })
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 })

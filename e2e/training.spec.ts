@@ -37,14 +37,6 @@ test.afterEach(async () => {
   await services.close()
 })
 
-/** axe-core on the screen once its page transition (a fade in) has ended, so colours are final. */
-async function checkAccessibility(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  )
-  await expectNoSeriousViolations(page)
-}
-
 async function choosePhotos(page: Page, files: string[]) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Choose 5~20 Photos' }).click()
@@ -81,7 +73,7 @@ test('a pick of four photos is refused and Start stays disabled', async ({ page 
   await expect(page).toHaveURL(/\/upload$/)
   await expect(page.getByText('Create Your AI Avatar Model')).toBeVisible()
   await expect(startButton(page)).toBeDisabled()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
   await page.getByRole('button', { name: 'Go to photo examples 2' }).click()
   await expect(page.getByText('Bad photo examples:')).toBeInViewport()
 
@@ -131,7 +123,7 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await expect(page).toHaveURL(/\/uploadsuccess$/)
   await expect(page.getByText('Your AI avatar is being trained, please wait')).toBeVisible()
   await expect(page.getByText('AI Engine working now')).toBeVisible()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'Return to Home' }).click()
   await expect(page).toHaveURL(/\/home$/)
@@ -149,13 +141,13 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await banner(page).click()
   await expect(page).toHaveURL(/\/trainsuccess$/)
   await expect(page.getByText('Not satisfied with the AI avatar model?')).toBeVisible()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'Remake AI Avatar Model' }).click()
   await expect(page).toHaveURL(/\/upload$/)
   const alert = page.locator('ion-alert')
   await expect(alert.getByText('You alreade have an AI Avatar model')).toBeVisible()
-  await checkAccessibility(page)
+  await expectNoSeriousViolations(page)
   await alert.getByRole('button', { name: 'OK' }).click()
   await expect(alert).toBeHidden()
   await expect(page.getByRole('button', { name: 'Choose 5~20 Photos' })).toBeEnabled()
