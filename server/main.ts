@@ -72,16 +72,6 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const photos = createPhotoStore(settings.dataDir)
   await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
-  const builtin = createBuiltinEngine(avatars)
-  const engine =
-    options.engine ??
-    (settings.webuiUrl
-      ? createWebuiEngine({
-          baseUrl: settings.webuiUrl,
-          timeoutMs: settings.webuiTimeoutSeconds * 1000,
-          trainer: builtin,
-        })
-      : builtin)
 
   const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
@@ -89,15 +79,22 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     closers.length = 0
   }
   try {
+    let engine = options.engine
+    if (!engine) {
+      const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
+      closers.push(() => builtin.close())
+      engine = settings.webuiUrl
+        ? createWebuiEngine({
+            baseUrl: settings.webuiUrl,
+            timeoutMs: settings.webuiTimeoutSeconds * 1000,
+            builtin,
+          })
+        : builtin
+    }
+
     let machineUrl = ''
     if (settings.roles.includes('machine')) {
-      const machine = await createMachineApp({
-        engine,
-        photos,
-        queueLimit: settings.queueLimit,
-        logger: settings.logger,
-        extraOrigins: settings.extraOrigins,
-      })
+      const machine = await createMachineApp({ engine, photos, settings })
       closers.push(() => machine.close())
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
@@ -119,8 +116,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         store,
         models: () => models(),
         training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
-        logger: settings.logger,
-        extraOrigins: settings.extraOrigins,
+        settings,
       })
       models = modelSource(store, engine, settings, control.log)
       closers.push(() => control.close())

@@ -3,6 +3,9 @@ export const minPhotos = 5
 export const maxPhotos = 20
 export const maxPhotoBytes = 20 * 1024 * 1024
 
+/** Default bound on all photos of one upload together: twenty phone photos of 8 MB. */
+export const defaultUploadMegabytes = 160
+
 /** The kinds of photo a training accepts, told apart by their first bytes. */
 export type PhotoKind = 'jpg' | 'png' | 'heic'
 

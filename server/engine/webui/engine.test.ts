@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAvatarStore } from '../../data/avatar-store.ts'
-import { createBuiltinEngine } from '../builtin/engine.ts'
+import { createBuiltinEngine, type BuiltinEngine } from '../builtin/engine.ts'
 import {
   appBodies,
   buildServices,
   portraitPhoto,
   postJson,
   tempDataDir,
+  txt2imgRequest,
   type TestServices,
 } from '../../testing.ts'
 import { matchWebuiModels } from '../../control/models.ts'
-import { txt2imgRequest } from '../../machine/bodies.ts'
 import { defaultWebuiModels } from '../../settings.ts'
 import { createWebuiEngine } from './engine.ts'
 import { fakeModels, startFakeWebui, type FakeWebui } from './fake-webui.ts'
@@ -19,17 +18,15 @@ let data: Awaited<ReturnType<typeof tempDataDir>>
 let fake: FakeWebui
 let services: TestServices
 let bodies: ReturnType<typeof appBodies>
+let builtin: BuiltinEngine
 
 function webuiEngine(timeoutMs = 10_000) {
-  return createWebuiEngine({
-    baseUrl: fake.url + '/',
-    timeoutMs,
-    trainer: createBuiltinEngine(createAvatarStore(data.dir)),
-  })
+  return createWebuiEngine({ baseUrl: fake.url + '/', timeoutMs, builtin })
 }
 
 beforeAll(async () => {
   data = await tempDataDir()
+  builtin = createBuiltinEngine({ dataDir: data.dir })
   fake = await startFakeWebui()
   services = await buildServices(data.dir, { engine: webuiEngine() })
   bodies = appBodies((await portraitPhoto(256, 384)).toString('base64'))
@@ -43,6 +40,7 @@ beforeEach(() => {
 
 afterAll(async () => {
   await services.close()
+  await builtin.close()
   await fake.close()
   await data.remove()
 })
@@ -197,11 +195,7 @@ describe('web UI adapter', () => {
   })
 
   it('fails as unavailable when the web UI cannot be reached', async () => {
-    const gone = createWebuiEngine({
-      baseUrl: 'http://127.0.0.1:1',
-      timeoutMs: 2000,
-      trainer: webuiEngine(),
-    })
+    const gone = createWebuiEngine({ baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000, builtin })
     await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
       kind: 'unavailable',
       message: expect.stringContaining('cannot be reached'),

@@ -6,8 +6,7 @@ import type {
   Img2ImgRequest,
   MaskRequest,
 } from '../types.ts'
-import { fitInit } from '../builtin/engine.ts'
-import { encodeMask, regionOf, segment } from '../builtin/mask.ts'
+import type { BuiltinEngine } from '../builtin/engine.ts'
 import { limitInputPixels } from '../builtin/raw.ts'
 import { EngineError } from '../errors.ts'
 import { webuiRequest } from './client.ts'
@@ -22,8 +21,8 @@ interface WebuiAnswer {
 export interface WebuiEngineOptions {
   baseUrl: string
   timeoutMs: number
-  /** Trains avatars, which the web UI's API cannot do. */
-  trainer: Pick<Engine, 'train'>
+  /** Trains avatars, which the web UI's API cannot do, and builds the masks it has no way to. */
+  builtin: Pick<BuiltinEngine, 'train' | 'buildMask'>
 }
 
 function result(answer: WebuiAnswer, batchSize: number): GenerationResult {
@@ -72,35 +71,13 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
     img2img,
     stylize: img2img,
     async inpaint(request: MaskRequest) {
-      let mask = request.mask
-      if (mask === '') {
-        // The web UI has no text-prompted masks of its own; a segmentation extension could be
-        // asked here instead, behind the same request.
-        const region = regionOf(request.mask_prompt)
-        if (!region) {
-          throw new EngineError(
-            'bad-input',
-            `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`,
-          )
-        }
-        const photo = await fitInit(
-          Buffer.from(request.init_images[0], 'base64'),
-          request.width,
-          request.height,
-          0,
-        ).catch(() => {
-          throw new EngineError('bad-input', 'init_images[0] is not a readable image')
-        })
-        mask = await encodeMask(
-          segment(photo, region, request.mask_index),
-          photo.width,
-          photo.height,
-        )
-      }
+      // The web UI has no text-prompted masks of its own; a segmentation extension could be
+      // asked here instead, behind the same request.
+      const mask = await options.builtin.buildMask(request)
       const answer = await post('/sdapi/v1/img2img', inpaintPayload(request, mask))
       return { ...result(answer, request.batch_size), mask_image: mask }
     },
-    train: (job) => options.trainer.train(job),
+    train: (job) => options.builtin.train(job),
     async listModels(): Promise<EngineModel[]> {
       const models = await webuiRequest<unknown>(
         options.baseUrl,
