@@ -83,7 +83,8 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('busy_timeout = 5000')
     const check = String(db.pragma('quick_check', { simple: true }))
     if (check !== 'ok') {
-      damage = check.replace(/\s+/g, ' ').trim()
+      const report = check.replace(/\s+/g, ' ').trim()
+      damage = report.length > 120 ? `${report.slice(0, 120)}…` : report
     } else {
       db.pragma('journal_mode = WAL')
       db.pragma('synchronous = NORMAL')

@@ -60,7 +60,8 @@ const diskFullCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL'])
 
 /**
  * Route options limiting the routes that share them to `max` requests a minute per client
- * address, all of them together; beyond, a 429 with a message and Retry-After.
+ * address, all of them together; beyond, a 429 with a message and Retry-After. (The plugin's
+ * own route option counts each route apart, so the limiter is made once per group.)
  */
 export type PerMinute = (max: number) => { onRequest: onRequestAsyncHookHandler }
 
@@ -94,8 +95,8 @@ export async function withRateLimits(
 /**
  * A Fastify instance with what both services share: time limits on receiving a request, caps
  * on open connections, a doubled slash after the base URL accepted, CORS for the app's origins
- * (preflight included), JSON bodies refused when nested too deep, and every error, unknown route and bad body
- * answered as JSON `{code, message}` instead of Fastify's own shape.
+ * (preflight included), JSON bodies refused when nested too deep, and every error, unknown
+ * route and bad body answered as JSON `{code, message}` instead of Fastify's own shape.
  */
 export async function createHttpApp(options: HttpAppOptions): Promise<FastifyInstance> {
   const { settings } = options

@@ -90,16 +90,6 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
   await app.register(multipart, {
     limits: { files: maxPhotos, fileSize: maxPhotoBytes, fields: 20, parts: 60, fieldSize: 65536 },
   })
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return
-    const origin = request.headers.origin
-    if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
-      throw new HttpFailure(403, `requests from ${origin} are not allowed`)
-    }
-    if (!request.headers['app-version']) {
-      throw new HttpFailure(400, 'the App-Version header is missing')
-    }
-  })
   const queue = new GenerationQueue({
     waiting: settings.queueLimit,
     waitingCost: settings.queueMegapixels * 1e6,
@@ -177,6 +167,15 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
   }
 
   await withRateLimits(app, (scope, perMinute) => {
+    scope.addHook('onRequest', async (request) => {
+      const origin = request.headers.origin
+      if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
+        throw new HttpFailure(403, `requests from ${origin} are not allowed`)
+      }
+      if (!request.headers['app-version']) {
+        throw new HttpFailure(400, 'the App-Version header is missing')
+      }
+    })
     const generationLimit = perMinute(settings.generationRatePerMinute)
     for (const endpoint of Object.keys(generations) as Endpoint[]) {
       scope.post(`/ability/${endpoint}/*`, generationLimit, generate(endpoint))

@@ -185,6 +185,18 @@ function descriptors(pid: number): string {
   }
 }
 
+/** The CPU time a process has used, in seconds (Linux; NaN elsewhere or without a pid). */
+function cpuTime(pid?: number): number {
+  if (pid === undefined) return NaN
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return NaN
+  }
+}
+
 function fileLimit(): number {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
@@ -458,7 +470,7 @@ async function damagedDatabase() {
       outcome = (error as Error).message
         .replace('the services did not start', 'refused to start')
         .replace(/\s+/g, ' ')
-        .slice(0, 400)
+        .slice(0, 600)
     }
     row('8', `the database damaged in its middle pages (${pages} pages, 4 overwritten)`, outcome)
   } finally {
@@ -512,29 +524,34 @@ async function throughput() {
   const bareUrl = (await lineMatching(bare, /^bare server:/)).split(/\s+/).pop() as string
   const uid = (await post(services.control + '/user/SignUpDeviceId', json({ device_id: 'bench' })))
     .body?.uid
-  const rate = async (url: string, duration: number) => {
+  const rate = async (url: string, duration: number, pid?: number) => {
+    const cpuBefore = cpuTime(pid)
     const result = await autocannon({
       url: url + 'user/GetLoraByUid',
       method: 'POST',
       connections: 1000,
-      // Several client threads, so that the load generator is not what is measured.
-      workers: 4,
       duration,
       headers: { 'content-type': 'application/json', ...app },
       body: json({ uid }),
     })
-    return { rate: result.requests.average, failed: result.non2xx + result.errors }
+    const cpu = cpuTime(pid) - cpuBefore
+    return {
+      rate: result.requests.average,
+      failed: result.non2xx + result.errors,
+      microsPerRequest: (cpu * 1e6) / result.requests.total,
+    }
   }
   await rate(bareUrl, 2)
   await rate(services.control, 2)
-  const bareRate = await rate(bareUrl, 8)
-  const controlRate = await rate(services.control, 8)
+  const bareRate = await rate(bareUrl, 8, bare.process.pid)
+  const controlRate = await rate(services.control, 8, services.pid)
   await stopChild(bare)
   await services.stop()
   row(
     'tp',
     'GetLoraByUid with 1,000 connections for 8 s, beside a bare Fastify route',
     `${controlRate.rate.toFixed(0)} requests/s against ${bareRate.rate.toFixed(0)} (ratio ${(controlRate.rate / bareRate.rate).toFixed(2)}); ` +
+      `server CPU ${controlRate.microsPerRequest.toFixed(1)} µs a request against ${bareRate.microsPerRequest.toFixed(1)}; ` +
       `${controlRate.failed} failed`,
   )
 }
