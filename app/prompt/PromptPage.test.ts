@@ -21,25 +21,9 @@ async function openPrompt(options: MountPageOptions = {}) {
 
 const shown = () => page.shownPage()
 
-function find<T extends HTMLElement = HTMLElement>(selector: string): T {
-  const element = shown().querySelector<T>(selector)
-  if (!element) throw new Error(`nothing matches ${selector}`)
-  return element
-}
-
-async function tap(selector: string) {
-  find(selector).click()
-  await page.flush()
-}
-
-async function tapPreset(caption: string) {
-  const preset = Array.from(shown().querySelectorAll<HTMLElement>('.preset')).find(
-    (button) => button.textContent?.trim() === caption,
-  )
-  if (!preset) throw new Error(`no preset ${caption}`)
-  preset.click()
-  await page.flush()
-}
+const find = <T extends HTMLElement = HTMLElement>(selector: string) => page.find(selector) as T
+const tap = (selector: string) => page.tap(selector)
+const tapPreset = (caption: string) => page.tapText('.preset', caption)
 
 async function typePrompt(text: string) {
   const field = find<HTMLIonTextareaElement>('ion-textarea')

@@ -5,7 +5,7 @@ import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { avatarTag } from '@/avatar/tag'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
-import { usePairActions, type ResultPair } from '@/results/result-actions'
+import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
 import { buildSlides, type PresetItem } from './presets'
 import {
@@ -125,20 +125,13 @@ export function usePromptScreen() {
     state.templatePrompt = fullPrompt(inputs)
     try {
       const answer = await generationClient().txt2Img(promptBody(inputs))
-      const images = answer.body?.images
       if (answer.status !== 200) {
         console.log('generateImage: answer status', answer.status)
         return
       }
-      if (
-        !Array.isArray(images) ||
-        typeof images[0] !== 'string' ||
-        typeof images[1] !== 'string'
-      ) {
-        console.log('generateImage: the answer carries fewer than two images')
-        return
-      }
-      acceptPair([images[0], images[1]])
+      const images = imagePairOf(answer.body)
+      if (!images) return
+      acceptPair(images)
       state.clickFlag = 1
       countAction()
     } catch (error) {

@@ -38,22 +38,9 @@ async function openEditor(path: '/aihair' | '/aicloth', store: Record<string, st
 }
 
 const shown = () => page.shownPage()
-const find = (selector: string) => {
-  const element = shown().querySelector<HTMLElement>(selector)
-  if (!element) throw new Error(`nothing matches ${selector}`)
-  return element
-}
-async function tap(selector: string) {
-  find(selector).click()
-  await page.flush()
-}
-async function tapEntry(title: string) {
-  const entry = [...shown().querySelectorAll<HTMLElement>('.entry')].find(
-    (e) => e.textContent?.trim() === title,
-  )
-  entry!.click()
-  await page.flush()
-}
+const find = (selector: string) => page.find(selector)
+const tap = (selector: string) => page.tap(selector)
+const tapEntry = (title: string) => page.tapText('.entry', title)
 const choosePhoto = () => tap('.select-overlay, .picture-button')
 /** Presses Stylize; `answer` is the machine's reply, or null for a failure. */
 async function stylize(answer: Record<string, unknown> | null) {

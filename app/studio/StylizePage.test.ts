@@ -42,22 +42,9 @@ async function openStylize(extraStore: Record<string, string> = {}) {
 }
 
 const shown = () => page.shownPage()
-const find = (selector: string) => {
-  const element = shown().querySelector<HTMLElement>(selector)
-  if (!element) throw new Error(`nothing matches ${selector}`)
-  return element
-}
-async function tap(selector: string) {
-  find(selector).click()
-  await page.flush()
-}
-async function tapStyle(title: string) {
-  const entry = [...shown().querySelectorAll<HTMLElement>('.entry')].find(
-    (e) => e.textContent?.trim() === title,
-  )
-  entry!.click()
-  await page.flush()
-}
+const find = (selector: string) => page.find(selector)
+const tap = (selector: string) => page.tap(selector)
+const tapStyle = (title: string) => page.tapText('.entry', title)
 async function choosePhoto(name: string, width: number, height: number) {
   nextPhotos.push(testPhoto(name, width, height))
   await tap('.picture-card button.select-overlay, .picture-card button.picture-button')

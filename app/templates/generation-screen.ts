@@ -10,7 +10,7 @@ import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { flexBody, standardBody, type DrawInputs } from './draw'
-import { usePairActions, type ResultPair } from '@/results/result-actions'
+import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
 import { pictureAsJpegBase64 } from './template-picture'
 import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
 
@@ -146,18 +146,11 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
       } else {
         answer = await generationClient().txt2Img(flexBody(inputs))
       }
-      const images = answer.body?.images
       if (answer.status !== 200) return
-      if (
-        !Array.isArray(images) ||
-        typeof images[0] !== 'string' ||
-        typeof images[1] !== 'string'
-      ) {
-        console.log('generateImage: the answer carries fewer than two images')
-        return
-      }
-      if (state.shownTemplate === n) showPair(n, [images[0], images[1]])
-      else laterPairs.set(n, [images[0], images[1]])
+      const images = imagePairOf(answer.body)
+      if (!images) return
+      if (state.shownTemplate === n) showPair(n, images)
+      else laterPairs.set(n, images)
       countAction()
     } catch (error) {
       console.log('generateImage failed', error)
