@@ -81,6 +81,28 @@ const serverFloors = [
     },
   },
   {
+    files: ['server/engine/**/*.ts'],
+    // Tests may build their requests with the machine's own body parsers.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+app/)',
+              message: 'The servers never import the app; what both need belongs in contract/.',
+            },
+            {
+              regex: '^(\\.\\./)+(http|machine)(/|$)',
+              message: 'The engine knows no HTTP: it throws its own errors, the machine maps them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [

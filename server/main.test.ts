@@ -29,7 +29,11 @@ async function start(dataDir: string, trainingSeconds: number) {
 async function post(url: string, body: unknown) {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:4173' },
+    headers: {
+      'Content-Type': 'application/json',
+      'App-Version': '1.0.0',
+      Origin: 'http://127.0.0.1:4173',
+    },
     body: JSON.stringify(body),
   })
   return {
@@ -79,6 +83,7 @@ describe('startServices', () => {
     }
     const upload = await fetch(services.machineUrl + '/ability/uploadTrainingImg/dev-restart', {
       method: 'POST',
+      headers: { 'App-Version': '1.0.0' },
       body: form,
     })
     expect(await upload.json()).toEqual({ code: 200, message: '5 photos received' })

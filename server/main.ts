@@ -7,33 +7,16 @@ import { builtinModels, matchWebuiModels, type ModelEntry } from './control/mode
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore } from './engine/avatar-store.ts'
+import { createAvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createPhotoStore } from './machine/photo-store.ts'
+import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
-import { readSettings, type ServiceRole, type Settings } from './settings.ts'
+import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
 
-export interface ServiceOptions {
-  /** Default from ORVANE_CONTROL_PORT or 8787; 0 picks a free port. */
-  controlPort?: number
-  /** Default from ORVANE_MACHINE_PORT or 8788; 0 picks a free port. */
-  machinePort?: number
-  /** Default ORVANE_HOST or '127.0.0.1'. */
-  host?: string
-  /** Default ORVANE_DATA_DIR or '.data' (relative to the working directory). */
-  dataDir?: string
-  /** ORVANE_WEBUI_URL; when set, the web UI adapter is the engine. */
-  webuiUrl?: string
-  /** ORVANE_TRAINING_SECONDS, default 20. */
-  trainingSeconds?: number
-  /** ORVANE_QUEUE_LIMIT, default 8. */
-  queueLimit?: number
-  /** Fastify's logger; default true from the CLI, tests pass false. */
-  logger?: boolean
-  /** ORVANE_SERVICES; both by default. */
-  roles?: ServiceRole[]
+/** Any setting, each overriding its environment variable, and an engine to use instead. */
+export type ServiceOptions = SettingsOverrides & {
   /** Replaces the engine (benchmarks and tests). */
   engine?: Engine
 }
@@ -89,16 +72,6 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const photos = createPhotoStore(settings.dataDir)
   await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
-  const builtin = createBuiltinEngine(avatars)
-  const engine =
-    options.engine ??
-    (settings.webuiUrl
-      ? createWebuiEngine({
-          baseUrl: settings.webuiUrl,
-          timeoutMs: settings.webuiTimeoutSeconds * 1000,
-          trainer: builtin,
-        })
-      : builtin)
 
   const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
@@ -106,15 +79,22 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     closers.length = 0
   }
   try {
+    let engine = options.engine
+    if (!engine) {
+      const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
+      closers.push(() => builtin.close())
+      engine = settings.webuiUrl
+        ? createWebuiEngine({
+            baseUrl: settings.webuiUrl,
+            timeoutMs: settings.webuiTimeoutSeconds * 1000,
+            builtin,
+          })
+        : builtin
+    }
+
     let machineUrl = ''
     if (settings.roles.includes('machine')) {
-      const machine = await createMachineApp({
-        engine,
-        photos,
-        queueLimit: settings.queueLimit,
-        logger: settings.logger,
-        extraOrigins: settings.extraOrigins,
-      })
+      const machine = await createMachineApp({ engine, photos, settings })
       closers.push(() => machine.close())
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
@@ -136,8 +116,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         store,
         models: () => models(),
         training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
-        logger: settings.logger,
-        extraOrigins: settings.extraOrigins,
+        settings,
       })
       models = modelSource(store, engine, settings, control.log)
       closers.push(() => control.close())

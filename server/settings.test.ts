@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseWebuiModels, readSettings } from './settings.ts'
+import { defaultMaxConnections, parseWebuiModels, readSettings } from './settings.ts'
 
 describe('settings', () => {
   it('has defaults for a bare environment', () => {
@@ -12,6 +12,14 @@ describe('settings', () => {
       webuiUrl: null,
       trainingSeconds: 20,
       queueLimit: 8,
+      queueMegapixels: 100,
+      deviceMegapixels: 40,
+      uploadMegabytes: 160,
+      headersTimeoutSeconds: 15,
+      bodyTimeoutSeconds: 20,
+      keepAliveSeconds: 5,
+      maxConnectionsPerAddress: 1000,
+      logLevel: 'info',
       roles: ['control', 'machine'],
     })
   })
@@ -36,8 +44,22 @@ describe('settings', () => {
     [{ ORVANE_CONTROL_PORT: 'eighty' }, /ORVANE_CONTROL_PORT/],
     [{ ORVANE_WEBUI_URL: 'file:///etc' }, /http/],
     [{ ORVANE_SERVICES: 'gpu' }, /unknown service/],
+    [{ ORVANE_MAX_CONNECTIONS: '0' }, /ORVANE_MAX_CONNECTIONS/],
+    [{ ORVANE_UPLOAD_MEGABYTES: '1.5' }, /ORVANE_UPLOAD_MEGABYTES/],
+    [{ ORVANE_LOG_LEVEL: 'loud' }, /ORVANE_LOG_LEVEL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [null, 10_000],
+    [1024, 409],
+    [20_000, 8000],
+    [1_048_576, 10_000],
+    [100, 64],
+  ])('caps each service at a share of an open-file limit of %s: %d', (limit, expected) => {
+    expect(defaultMaxConnections(limit)).toBe(expected)
+    expect(readSettings({}, {}, '/', limit).maxConnections).toBe(expected)
   })
 
   it('lets the model choice be set per name', () => {

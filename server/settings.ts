@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { defaultUploadMegabytes } from './data/photo-limits.ts'
 
 /** Which of the two services a process runs. */
 export type ServiceRole = 'control' | 'machine'
@@ -19,6 +21,34 @@ export interface Settings {
   trainingSeconds: number
   /** How many generations may wait behind the running one. */
   queueLimit: number
+  /** Megapixels (width × height × batch) that may wait behind the running generation. */
+  queueMegapixels: number
+  /** Megapixels one device may have running and waiting at once; more get 429. */
+  deviceMegapixels: number
+  /** Most bytes of photos one training upload may hold, in megabytes. */
+  uploadMegabytes: number
+  /** Requests per minute and client address: sign-ups (and lookups that sign up). */
+  signupRatePerMinute: number
+  /** Requests per minute and client address: generations. */
+  generationRatePerMinute: number
+  /** Requests per minute and client address: training uploads. */
+  uploadRatePerMinute: number
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutSeconds: number
+  /** How long a client may take to send a whole request, body included. */
+  requestTimeoutSeconds: number
+  /**
+   * A body must keep coming: it may take this long, plus a second for every
+   * `bodyMinBytesPerSecond` bytes received, or the connection is dropped.
+   */
+  bodyTimeoutSeconds: number
+  bodyMinBytesPerSecond: number
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveSeconds: number
+  /** Open connections each service accepts; more are closed at once. */
+  maxConnections: number
+  /** Open connections each service accepts from one client address. */
+  maxConnectionsPerAddress: number
   /** The address the control server hands out for this process's generation machine. */
   machinePublicUrl: string | null
   /** Further generation machines the control server hands out, round-robin. */
@@ -26,8 +56,14 @@ export interface Settings {
   /** Origins allowed besides the app's own (comma-separated in the environment). */
   extraOrigins: string[]
   roles: ServiceRole[]
+  /** Whether the services log at all (tests turn it off). */
   logger: boolean
+  /** The lowest level logged: requests are `info`, failures `warn` and `error`. */
+  logLevel: LogLevel
 }
+
+export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
 
 /** The app's four model names and the words that find each one among a web UI's checkpoints. */
 export const defaultWebuiModels: Record<string, string[]> = {
@@ -90,6 +126,14 @@ function roles(raw: string | undefined): ServiceRole[] {
   return known.filter((role) => names.includes(role))
 }
 
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return 'info'
+  if (!logLevels.includes(raw as LogLevel)) {
+    throw new Error(`ORVANE_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`)
+  }
+  return raw as LogLevel
+}
+
 function baseUrl(name: string, raw: string | undefined): string | null {
   if (raw === undefined) return null
   let url: URL
@@ -104,17 +148,29 @@ function baseUrl(name: string, raw: string | undefined): string | null {
   return raw.replace(/\/+$/, '')
 }
 
-/** Options a caller may set in code; each overrides its environment variable. */
-export interface SettingsOverrides {
-  controlPort?: number
-  machinePort?: number
-  host?: string
-  dataDir?: string
-  webuiUrl?: string
-  trainingSeconds?: number
-  queueLimit?: number
-  logger?: boolean
-  roles?: ServiceRole[]
+/**
+ * Settings a caller may set in code (the browser tests and the dev launcher do); each one given
+ * overrides its environment variable. A relative `dataDir` is taken from the working directory.
+ */
+export type SettingsOverrides = Partial<Settings>
+
+/** The process's limit on open files (Linux), or null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    return line ? Number(line[1]) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Open connections per service by default: 10,000, or 40 % of the open-file limit when that
+ * is lower, so two services stay clear of it with room for files, the database and threads.
+ */
+export function defaultMaxConnections(fileLimit: number | null): number {
+  if (fileLimit === null) return 10_000
+  return Math.max(64, Math.min(10_000, Math.floor(fileLimit * 0.4)))
 }
 
 /** Resolves the settings from the environment, with code overrides on top. */
@@ -122,24 +178,61 @@ export function readSettings(
   env: Env,
   overrides: SettingsOverrides = {},
   cwd = process.cwd(),
+  fileLimit = openFileLimit(),
 ): Settings {
+  const o = overrides
   return {
-    controlPort: overrides.controlPort ?? integer(env, 'ORVANE_CONTROL_PORT', 8787, 0, 65535),
-    machinePort: overrides.machinePort ?? integer(env, 'ORVANE_MACHINE_PORT', 8788, 0, 65535),
-    host: overrides.host ?? text(env, 'ORVANE_HOST') ?? '127.0.0.1',
-    dataDir: resolve(cwd, overrides.dataDir ?? text(env, 'ORVANE_DATA_DIR') ?? '.data'),
-    webuiUrl: baseUrl('ORVANE_WEBUI_URL', overrides.webuiUrl ?? text(env, 'ORVANE_WEBUI_URL')),
-    webuiTimeoutSeconds: integer(env, 'ORVANE_WEBUI_TIMEOUT_SECONDS', 3600, 1, 86400),
-    webuiModels: parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
-    trainingSeconds:
-      overrides.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
-    queueLimit: overrides.queueLimit ?? integer(env, 'ORVANE_QUEUE_LIMIT', 8, 0, 1000),
-    machinePublicUrl: baseUrl('ORVANE_MACHINE_PUBLIC_URL', text(env, 'ORVANE_MACHINE_PUBLIC_URL')),
-    extraMachines: list(text(env, 'ORVANE_MACHINES')).map(
-      (url) => baseUrl('ORVANE_MACHINES', url) as string,
+    controlPort: o.controlPort ?? integer(env, 'ORVANE_CONTROL_PORT', 8787, 0, 65535),
+    machinePort: o.machinePort ?? integer(env, 'ORVANE_MACHINE_PORT', 8788, 0, 65535),
+    host: o.host ?? text(env, 'ORVANE_HOST') ?? '127.0.0.1',
+    dataDir: resolve(cwd, o.dataDir ?? text(env, 'ORVANE_DATA_DIR') ?? '.data'),
+    webuiUrl: baseUrl(
+      'ORVANE_WEBUI_URL',
+      o.webuiUrl === null ? undefined : (o.webuiUrl ?? text(env, 'ORVANE_WEBUI_URL')),
     ),
-    extraOrigins: list(text(env, 'ORVANE_CORS_ORIGINS')),
-    roles: overrides.roles ?? roles(text(env, 'ORVANE_SERVICES')),
-    logger: overrides.logger ?? true,
+    webuiTimeoutSeconds:
+      o.webuiTimeoutSeconds ?? integer(env, 'ORVANE_WEBUI_TIMEOUT_SECONDS', 3600, 1, 86400),
+    webuiModels: o.webuiModels ?? parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
+    trainingSeconds: o.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
+    queueLimit: o.queueLimit ?? integer(env, 'ORVANE_QUEUE_LIMIT', 8, 0, 1000),
+    queueMegapixels: o.queueMegapixels ?? integer(env, 'ORVANE_QUEUE_MEGAPIXELS', 100, 1, 100_000),
+    deviceMegapixels:
+      o.deviceMegapixels ?? integer(env, 'ORVANE_DEVICE_MEGAPIXELS', 40, 1, 100_000),
+    uploadMegabytes:
+      o.uploadMegabytes ??
+      integer(env, 'ORVANE_UPLOAD_MEGABYTES', defaultUploadMegabytes, 1, 100_000),
+    signupRatePerMinute:
+      o.signupRatePerMinute ?? integer(env, 'ORVANE_SIGNUP_RATE_PER_MINUTE', 120, 1, 1_000_000),
+    generationRatePerMinute:
+      o.generationRatePerMinute ??
+      integer(env, 'ORVANE_GENERATION_RATE_PER_MINUTE', 120, 1, 1_000_000),
+    uploadRatePerMinute:
+      o.uploadRatePerMinute ?? integer(env, 'ORVANE_UPLOAD_RATE_PER_MINUTE', 20, 1, 1_000_000),
+    headersTimeoutSeconds:
+      o.headersTimeoutSeconds ?? integer(env, 'ORVANE_HEADERS_TIMEOUT_SECONDS', 15, 1, 3600),
+    requestTimeoutSeconds:
+      o.requestTimeoutSeconds ?? integer(env, 'ORVANE_REQUEST_TIMEOUT_SECONDS', 900, 1, 86400),
+    bodyTimeoutSeconds:
+      o.bodyTimeoutSeconds ?? integer(env, 'ORVANE_BODY_TIMEOUT_SECONDS', 20, 1, 86400),
+    bodyMinBytesPerSecond:
+      o.bodyMinBytesPerSecond ??
+      integer(env, 'ORVANE_BODY_MIN_BYTES_PER_SECOND', 10_000, 0, 1_000_000_000),
+    keepAliveSeconds: o.keepAliveSeconds ?? integer(env, 'ORVANE_KEEP_ALIVE_SECONDS', 5, 1, 3600),
+    maxConnections:
+      o.maxConnections ??
+      integer(env, 'ORVANE_MAX_CONNECTIONS', defaultMaxConnections(fileLimit), 1, 1_000_000),
+    maxConnectionsPerAddress:
+      o.maxConnectionsPerAddress ??
+      integer(env, 'ORVANE_MAX_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
+    machinePublicUrl:
+      o.machinePublicUrl ??
+      baseUrl('ORVANE_MACHINE_PUBLIC_URL', text(env, 'ORVANE_MACHINE_PUBLIC_URL')),
+    extraMachines:
+      o.extraMachines ??
+      list(text(env, 'ORVANE_MACHINES')).map((url) => baseUrl('ORVANE_MACHINES', url) as string),
+    extraOrigins: o.extraOrigins ?? list(text(env, 'ORVANE_CORS_ORIGINS')),
+    roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES')),
+    logger: o.logger ?? true,
+    logLevel: o.logLevel ?? logLevel(text(env, 'ORVANE_LOG_LEVEL')),
   }
 }

@@ -9,11 +9,15 @@ import { builtinModels } from './control/models.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore, type AvatarStore } from './engine/avatar-store.ts'
+import { createAvatarStore, type AvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
-import { createPhotoStore, type PhotoStore } from './machine/photo-store.ts'
+import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
+import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
+
+// The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
+export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from './machine/bodies.ts'
 
 /** A fresh data folder and its removal. */
 export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -38,7 +42,10 @@ export async function portraitPhoto(
   return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 90 }).toBuffer()
 }
 
-/** A multipart body as the app's upload builds it: "images" parts named image-1.jpg, ... */
+/**
+ * A multipart body as the app's upload builds it: "images" parts named image-1.jpg, ..., with
+ * the app's headers (its App-Version included).
+ */
 export async function multipartBody(
   files: Array<{ bytes: Buffer; type?: string; field?: string; name?: string }>,
 ): Promise<{ payload: Buffer; headers: Record<string, string> }> {
@@ -53,7 +60,10 @@ export async function multipartBody(
   const request = new Request('http://localhost/', { method: 'POST', body: form })
   return {
     payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') as string },
+    headers: {
+      'content-type': request.headers.get('content-type') as string,
+      'app-version': '1.0.0',
+    },
   }
 }
 
@@ -63,17 +73,26 @@ export interface TestServices {
   store: Store
   photos: PhotoStore
   avatars: AvatarStore
+  settings: Settings
   close(): Promise<void>
+}
+
+/** The settings of a test: the defaults, no logging, trainings done at once, and `overrides`. */
+export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
+  return readSettings({}, { dataDir, logger: false, trainingSeconds: 0, ...overrides }, '.', null)
 }
 
 /** Both services on one data folder, for `inject` (no ports). */
 export async function buildServices(
   dataDir: string,
-  options: { trainingSeconds?: number; engine?: Engine; queueLimit?: number } = {},
+  options: SettingsOverrides & { engine?: Engine } = {},
 ): Promise<TestServices> {
+  const { engine: given, ...overrides } = options
+  const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
-  const engine = options.engine ?? createBuiltinEngine(avatars)
+  const builtin = given ? null : createBuiltinEngine({ dataDir })
+  const engine = given ?? (builtin as Engine)
   const db = openDatabase(dataDir)
   const store = createStore(db)
   const seed = new URL('./control/seed/templates.json', import.meta.url)
@@ -83,17 +102,10 @@ export async function buildServices(
   const control = await createControlApp({
     store,
     models: async () => store.models(),
-    training: { photos, avatars, engine, trainingSeconds: options.trainingSeconds ?? 0 },
-    logger: false,
-    extraOrigins: [],
+    training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+    settings,
   })
-  const machine = await createMachineApp({
-    engine,
-    photos,
-    queueLimit: options.queueLimit ?? 8,
-    logger: false,
-    extraOrigins: [],
-  })
+  const machine = await createMachineApp({ engine, photos, settings })
   await control.ready()
   await machine.ready()
   return {
@@ -102,10 +114,12 @@ export async function buildServices(
     store,
     photos,
     avatars,
+    settings,
     async close() {
       await control.close()
       await machine.close()
       db.close()
+      await builtin?.close()
     },
   }
 }

@@ -21,6 +21,7 @@ export function createCapacitorPlatform(): Platform {
   const device = () => import('@capacitor/device')
   const camera = () => import('@capacitor/camera')
   const media = () => import('@capacitor-community/media')
+  let conversions: Promise<unknown> = Promise.resolve()
 
   return {
     deviceId: async () => (await (await device()).Device.getId()).identifier,
@@ -103,10 +104,15 @@ export function createCapacitorPlatform(): Platform {
       return response.blob()
     },
 
-    async heicToJpeg(photo, quality) {
-      const { default: heic2any } = await import('heic2any')
-      const result = await heic2any({ blob: photo, toType: 'image/jpeg', quality })
-      return Array.isArray(result) ? result[0] : result
+    heicToJpeg(photo, quality) {
+      // One photo at a time: each is decoded whole into memory first.
+      const converted = conversions.then(async () => {
+        // The build without eval, so the page's Content-Security-Policy can stay strict.
+        const { heicTo } = await import('heic-to/csp')
+        return heicTo({ blob: photo, type: 'image/jpeg', quality })
+      })
+      conversions = converted.catch(() => undefined)
+      return converted
     },
 
     async writeDocument(fileName, base64) {

@@ -31,6 +31,18 @@ export interface SingleResult {
 
 export const albumName = 'Orvane AI'
 
+/** The two images of a generation answer; null, logged, when it carries fewer than two. */
+export function imagePairOf(
+  body: { images?: unknown } | null | undefined,
+): [string, string] | null {
+  const images = body?.images
+  if (!Array.isArray(images) || typeof images[0] !== 'string' || typeof images[1] !== 'string') {
+    console.log('generateImage: the answer carries fewer than two images')
+    return null
+  }
+  return [images[0], images[1]]
+}
+
 /** The document file name of a save made at `nowMs`. */
 export function savedFileName(nowMs: number): string {
   return `avatar_${nowMs}.jpeg`

@@ -26,9 +26,9 @@ export interface TemplateTxt2ImgBody {
   batch_size: 2
 }
 
-/** Txt2Img from the prompt screen. */
+/** Txt2Img from the prompt screen: a pinned model whose checkpoint is unknown travels as null. */
 export interface PromptTxt2ImgBody {
-  model_name: string
+  model_name: string | null
   prompt: string
   negative_prompt: string
   width: number
@@ -38,7 +38,7 @@ export interface PromptTxt2ImgBody {
   sampler_name: string
   steps: number
   batch_size: 2
-  override_settings: { sd_model_checkpoint: string }
+  override_settings: { sd_model_checkpoint: string | null }
 }
 
 /** Img2Img from the template screen in Standard mode. */
@@ -104,7 +104,8 @@ export type Img2ImgBody = TemplateImg2ImgBody | UpscaleBody
 export type Txt2ImgBody = TemplateTxt2ImgBody | PromptTxt2ImgBody
 
 export interface StylizeBody {
-  model_name: string
+  /** null when the chosen style's checkpoint key holds nothing. */
+  model_name: string | null
   init_images: [string]
   prompt: string
   negative_prompt: string
@@ -116,7 +117,7 @@ export interface StylizeBody {
   steps: 25
   batch_size: 1
   denoising_strength: number
-  override_settings: { sd_model_checkpoint: string }
+  override_settings: { sd_model_checkpoint: string | null }
 }
 
 export interface MaskBody {

@@ -11,12 +11,22 @@ declare module 'vue-router' {
 }
 
 const gated = { requiresTermsAgreement: true }
-const pending = () => import('@/ui/PendingPage.vue')
 const homePage = () => import('@/templates/HomePage.vue')
 const generationPage = () => import('@/templates/GenerationPage.vue')
+const promptPage = () => import('@/prompt/PromptPage.vue')
+const stylizePage = () => import('@/studio/StylizePage.vue')
+const aiStudioPage = () => import('@/studio/AiStudioPage.vue')
+const editorPage = () => import('@/studio/EditorPage.vue')
 
 /** Screens whose code is fetched once the first screen is up, so a tap on them waits for none. */
-export const prefetchedPages = [homePage, generationPage]
+export const prefetchedPages = [
+  homePage,
+  generationPage,
+  promptPage,
+  stylizePage,
+  aiStudioPage,
+  editorPage,
+]
 
 /** The route table. There is deliberately no fallback route. */
 export const routes: RouteRecordRaw[] = [
@@ -28,52 +38,26 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: '/home' },
       { path: 'home', component: homePage, meta: gated },
-      {
-        path: 'prompt',
-        component: pending,
-        props: { titleKey: 'prompt.title', menu: true },
-        meta: gated,
-      },
-      {
-        path: 'stylize',
-        component: pending,
-        props: { titleKey: 'stylize.title', menu: true },
-        meta: gated,
-      },
-      {
-        path: 'aistudio',
-        component: pending,
-        props: { titleKey: 'tabs.aistudio' },
-        meta: gated,
-      },
-      { path: 'upload', component: pending, props: { titleKey: 'upload.title' }, meta: gated },
+      { path: 'prompt', component: promptPage, meta: gated },
+      { path: 'stylize', component: stylizePage, meta: gated },
+      { path: 'aistudio', component: aiStudioPage, meta: gated },
+      { path: 'upload', component: () => import('@/training/UploadPage.vue'), meta: gated },
       { path: 'generation', component: generationPage },
       {
         path: 'uploadsuccess',
-        component: pending,
-        props: { titleKey: 'uploadsuccess.title' },
+        component: () => import('@/training/UploadSuccessPage.vue'),
         meta: gated,
       },
       {
         path: 'trainsuccess',
-        component: pending,
-        props: { titleKey: 'trainsuccess.line5' },
+        component: () => import('@/training/TrainSuccessPage.vue'),
         meta: gated,
       },
     ],
   },
-  {
-    path: '/aihair',
-    name: 'Aihair',
-    component: pending,
-    props: { titleKey: 'aihair.title', menu: true },
-  },
-  {
-    path: '/aicloth',
-    name: 'Aicloth',
-    component: pending,
-    props: { titleKey: 'aicloth.title', menu: true },
-  },
+  // AihairPage and AiclothPage: the one editor page, told by its route which editor it is.
+  { path: '/aihair', name: 'Aihair', component: editorPage, props: { editor: 'hair' } },
+  { path: '/aicloth', name: 'Aicloth', component: editorPage, props: { editor: 'cloth' } },
 ]
 
 /** The router with the terms gate before every navigation. */

@@ -11,12 +11,7 @@ const resultImages = () =>
     img.getAttribute('src'),
   )
 
-async function tap(selector: string) {
-  const element = page.shownPage().querySelector<HTMLElement>(selector)
-  if (!element) throw new Error(`nothing matches ${selector}`)
-  element.click()
-  await page.flush()
-}
+const tap = (selector: string) => page.tap(selector)
 
 describe('the generation screen through the router', () => {
   it('keeps the pair of a template after the back chevron', async () => {

@@ -8,9 +8,9 @@ import { keptState } from '@/core/kept-state'
 import { read, readNumber, templateKey, write } from '@/core/store'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
-import { ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
+import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { flexBody, standardBody, type DrawInputs } from './draw'
-import { usePairActions, type ResultPair } from '@/results/result-actions'
+import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
 import { pictureAsJpegBase64 } from './template-picture'
 import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
 
@@ -54,25 +54,14 @@ function createScreenState(language: Locale) {
   // Pairs that arrived while another template was on screen, shown when their template is entered.
   const laterPairs = new Map<number, [string, string]>()
 
-  // The store follows the choices for as long as the app runs, not for one page instance.
-  effectScope(true).run(() => {
-    watch(
-      () => state.selectedRatio,
-      (ratio) => {
-        write('selectedRatio', ratio)
-        state.generateWidth = ratioSizes[ratio].width
-        state.generateHeight = ratioSizes[ratio].height
-      },
-    )
-    watch(
-      () => state.toggleChecked,
-      (on) => write('toggleChecked', on ? 'true' : 'false'),
-    )
+  followChoices(state)
+  // The mode is stored for as long as the app runs, not for one page instance.
+  effectScope(true).run(() =>
     watch(
       () => state.selectAvatarMode,
       (mode) => write('avatarMode', mode === 'Flex' ? 'Flex' : 'Standard'),
-    )
-  })
+    ),
+  )
 
   function applyTemplate(record: TemplateRecord) {
     state.templateName = String(
@@ -157,18 +146,11 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
       } else {
         answer = await generationClient().txt2Img(flexBody(inputs))
       }
-      const images = answer.body?.images
       if (answer.status !== 200) return
-      if (
-        !Array.isArray(images) ||
-        typeof images[0] !== 'string' ||
-        typeof images[1] !== 'string'
-      ) {
-        console.log('generateImage: the answer carries fewer than two images')
-        return
-      }
-      if (state.shownTemplate === n) showPair(n, [images[0], images[1]])
-      else laterPairs.set(n, [images[0], images[1]])
+      const images = imagePairOf(answer.body)
+      if (!images) return
+      if (state.shownTemplate === n) showPair(n, images)
+      else laterPairs.set(n, images)
       countAction()
     } catch (error) {
       console.log('generateImage failed', error)

@@ -41,6 +41,12 @@ export interface MountedPage {
   flush(): Promise<void>
   /** The element of the page on screen (the last one the outlets show), for queries. */
   shownPage(): Element
+  /** The first element of the shown page that matches; throws when there is none. */
+  find(selector: string): HTMLElement
+  /** Taps the first match on the shown page and lets what follows run. */
+  tap(selector: string): Promise<void>
+  /** Taps the match on the shown page whose text, trimmed, is `text`. */
+  tapText(selector: string, text: string): Promise<void>
   unmount(): void
 }
 
@@ -102,6 +108,19 @@ export async function mountPage(
   await router.isReady()
   await flush()
 
+  function shownPage(): Element {
+    // A page inside a hidden page (a tab page behind a page shown on its own) is not shown.
+    const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter(
+      (element) => !element.closest('.ion-page-hidden'),
+    )
+    return pages[pages.length - 1] ?? document.body
+  }
+  function find(selector: string): HTMLElement {
+    const element = shownPage().querySelector<HTMLElement>(selector)
+    if (!element) throw new Error(`nothing on the shown page matches ${selector}`)
+    return element
+  }
+
   return {
     wrapper,
     router,
@@ -113,9 +132,19 @@ export async function mountPage(
       await flush()
     },
     flush,
-    shownPage() {
-      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)')
-      return pages[pages.length - 1] ?? document.body
+    shownPage,
+    find,
+    async tap(selector) {
+      find(selector).click()
+      await flush()
+    },
+    async tapText(selector, text) {
+      const match = [...shownPage().querySelectorAll<HTMLElement>(selector)].find(
+        (element) => element.textContent?.trim() === text,
+      )
+      if (!match) throw new Error(`nothing on the shown page matches ${selector} "${text}"`)
+      match.click()
+      await flush()
     },
     unmount() {
       wrapper.unmount()

@@ -68,14 +68,43 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Opens (creating when needed) the database of a data folder, in WAL mode and migrated. */
+/**
+ * Opens (creating when needed) the database of a data folder, in WAL mode and migrated. A
+ * quick integrity check runs first: a damaged file stops the start with a message naming it,
+ * rather than failing later on whichever rows are damaged.
+ */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'control.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  const file = join(dataDir, 'control.sqlite')
+  let db: Db | undefined
+  let damage: string | null = null
+  try {
+    db = new Database(file)
+    db.pragma('busy_timeout = 5000')
+    const check = String(db.pragma('quick_check', { simple: true }))
+    if (check !== 'ok') {
+      const report = check.replace(/\s+/g, ' ').trim()
+      damage = report.length > 120 ? `${report.slice(0, 120)}…` : report
+    } else {
+      db.pragma('journal_mode = WAL')
+      db.pragma('synchronous = NORMAL')
+      db.pragma('foreign_keys = ON')
+    }
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string }
+    if (code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB') {
+      db?.close()
+      throw new Error(`the database ${file} cannot be opened (${message}); check ORVANE_DATA_DIR`)
+    }
+    damage = message
+  }
+  if (damage !== null || !db) {
+    db?.close()
+    throw new Error(
+      `the database ${file} is damaged (${damage}): restore it from a backup, or move it away ` +
+        'to start with an empty one, or point ORVANE_DATA_DIR at another data folder',
+    )
+  }
   migrate(db)
   return db
 }

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildServices,
@@ -71,6 +72,23 @@ describe('accounts', () => {
     const answer = await control('//user/GetCreditByDeviceId', body)
     expect(answer.status).toBe(400)
     expect(answer.body).toEqual({ code: 400, message: expect.stringContaining('device_id') })
+  })
+})
+
+describe('sign-up limit', () => {
+  it('answers 429 once an address has signed up too often, lookups counted in', async () => {
+    await services.close()
+    services = await buildServices(data.dir, { signupRatePerMinute: 3 })
+    const statuses = []
+    for (const url of ['/user/SignUpDeviceId', '/user/GetCreditByDeviceId'].flatMap((u) => [
+      u,
+      u,
+    ])) {
+      statuses.push((await control(url, { device_id: 'dev-limit', platform: 'ios' })).status)
+    }
+    expect(statuses).toEqual([200, 200, 200, 429])
+    // Other requests are not counted.
+    expect((await control('/app/GetOneGenerateMachine', {})).status).toBe(200)
   })
 })
 
@@ -231,6 +249,22 @@ describe('avatar training', () => {
       lora_sex: 'other',
     })
     expect(answer.body).toEqual({ code: 422, message: expect.stringContaining('0 uploaded') })
+  })
+
+  it('trains from HEIC photos', async () => {
+    const uid = await account('dev-heic')
+    const heic = await readFile(new URL('../fixtures/portrait.heic', import.meta.url))
+    const form = await multipartBody(
+      Array.from({ length: 5 }, () => ({ bytes: heic, type: 'image/heic' })),
+    )
+    const upload = await services.machine.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/dev-heic',
+      ...form,
+    })
+    expect(upload.statusCode).toBe(200)
+    await control('//ability/DoWholeTraining', { uid, lora_name: 'dev-heic', lora_sex: 'male' })
+    await eventually(async () => (await control('//user/GetLoraByUid', { uid })).body.status === 3)
   })
 
   it('marks a training whose photos cannot be read as failed (status 4)', async () => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { createHttpApp } from '../http/app.ts'
+import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
-import { isDeviceId } from '../http/device-id.ts'
+import { isDeviceId } from '../data/device-id.ts'
+import type { Settings } from '../settings.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
 import { createTrainingRunner, type TrainingOptions } from './training.ts'
@@ -12,8 +13,7 @@ export interface ControlOptions {
   training: Omit<TrainingOptions, 'store' | 'log'>
   /** The model list to answer; the web UI's when the adapter is on. */
   models: () => Promise<ModelEntry[]>
-  logger: boolean
-  extraOrigins: readonly string[]
+  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -43,30 +43,30 @@ function roundRobin(list: () => string[]) {
 /** The control server: accounts, machines, models, templates and avatar training. */
 export async function createControlApp(options: ControlOptions): Promise<FastifyInstance> {
   const { store } = options
-  const app = await createHttpApp({
-    logger: options.logger,
-    extraOrigins: options.extraOrigins,
-    name: 'control',
-  })
+  const app = await createHttpApp({ settings: options.settings, name: 'control' })
   const training = createTrainingRunner({ ...options.training, store, log: app.log })
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
   const nextMachine = roundRobin(() => store.enabledMachines())
   const nextGenerateMachine = roundRobin(() => store.enabledMachines())
 
-  app.post('/user/SignUpDeviceId', async (request) => {
-    const body = objectBody(request.body)
-    const id = field(body, 'device_id', deviceId)
-    const platform = field(body, 'platform', text(32), 'ios')
-    const uid = store.registerDevice(id, platform)
-    return { code: 200, uid }
-  })
+  await withRateLimits(app, (scope, perMinute) => {
+    // Both may create an account, so they share one limit per client address.
+    const signupLimit = perMinute(options.settings.signupRatePerMinute)
+    scope.post('/user/SignUpDeviceId', signupLimit, async (request) => {
+      const body = objectBody(request.body)
+      const id = field(body, 'device_id', deviceId)
+      const platform = field(body, 'platform', text(32), 'ios')
+      const uid = store.registerDevice(id, platform)
+      return { code: 200, uid }
+    })
 
-  app.post('/user/GetCreditByDeviceId', async (request) => {
-    const id = field(objectBody(request.body), 'device_id', deviceId)
-    // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
-    const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
-    return { code: 200, uid, credit: 0 }
+    scope.post('/user/GetCreditByDeviceId', signupLimit, async (request) => {
+      const id = field(objectBody(request.body), 'device_id', deviceId)
+      // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
+      const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
+      return { code: 200, uid, credit: 0 }
+    })
   })
 
   for (const [path, next] of [

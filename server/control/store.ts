@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
@@ -21,14 +21,27 @@ export interface AvatarModelRow {
   message: string | null
 }
 
+/**
+ * A new account id: random in 1 to 2^53 - 1, so it is exact as a JSON number and cannot be
+ * guessed from another account's (accounts made before this keep their sequential ids).
+ */
+export function randomUid(): number {
+  for (;;) {
+    const uid = Number(randomBytes(8).readBigUInt64BE() >> 11n)
+    if (uid > 0) return uid
+  }
+}
+
 /** Every query of the control server, prepared once. */
 export function createStore(db: Db) {
   const statements = {
     uidOfDevice: db.prepare<[string], { uid: number }>(
       'SELECT uid FROM devices WHERE device_id = ?',
     ),
-    insertAccount: db.prepare<[number]>('INSERT INTO accounts (created_at) VALUES (?)'),
-    insertDevice: db.prepare<[string, number | bigint, string, number]>(
+    insertAccount: db.prepare<[number, number]>(
+      'INSERT OR IGNORE INTO accounts (uid, created_at) VALUES (?, ?)',
+    ),
+    insertDevice: db.prepare<[string, number, string, number]>(
       'INSERT INTO devices (device_id, uid, platform, created_at) VALUES (?, ?, ?, ?)',
     ),
     accountExists: db.prepare<[number], { uid: number }>('SELECT uid FROM accounts WHERE uid = ?'),
@@ -83,9 +96,11 @@ export function createStore(db: Db) {
   const register = db.transaction((deviceId: string, platform: string, now: number): number => {
     const known = statements.uidOfDevice.get(deviceId)
     if (known) return known.uid
-    const { lastInsertRowid } = statements.insertAccount.run(now)
-    statements.insertDevice.run(deviceId, lastInsertRowid, platform, now)
-    return Number(lastInsertRowid)
+    // A random uid that is taken (one chance in billions) is simply drawn again.
+    let uid = randomUid()
+    while (statements.insertAccount.run(uid, now).changes === 0) uid = randomUid()
+    statements.insertDevice.run(deviceId, uid, platform, now)
+    return uid
   })
 
   return {

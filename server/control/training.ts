@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { AvatarStore } from '../engine/avatar-store.ts'
+import type { AvatarStore } from '../data/avatar-store.ts'
 import type { Engine } from '../engine/types.ts'
-import type { PhotoStore } from '../machine/photo-store.ts'
-import { minPhotos } from '../machine/upload.ts'
+import type { PhotoStore } from '../data/photo-store.ts'
+import { minPhotos } from '../data/photo-limits.ts'
 import { AvatarStatus, type Store } from './store.ts'
 
 export interface TrainingOptions {

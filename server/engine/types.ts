@@ -87,6 +87,8 @@ export interface Engine {
   train(job: TrainingJob): Promise<void>
   /** The engine's checkpoints, when it has a list of its own. */
   listModels?(): Promise<EngineModel[]>
+  /** Lets go of what the engine holds (threads, connections); called once, at shutdown. */
+  close?(): Promise<void>
 }
 
 /** The upscale script's name, as the web UI titles it. */

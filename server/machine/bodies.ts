@@ -156,13 +156,18 @@ export function maskRequest(raw: unknown, deviceId: string): MaskRequest {
   }
 }
 
-/** The request as the answer's `parameters`: every field but the images, sizes instead. */
-export function answerParameters(raw: unknown): Record<string, unknown> {
+/**
+ * The request as the answer's `parameters`: the fields the machine knows, as they were sent,
+ * without the images (`override_settings` with only the members it knows). Unknown fields are
+ * never echoed, however large or deep.
+ */
+export function answerParameters(raw: unknown, request: BaseRequest): Record<string, unknown> {
   const body = raw as JsonObject
   const parameters: Record<string, unknown> = {}
-  for (const [name, value] of Object.entries(body)) {
-    if (name === 'init_images' || name === 'mask') continue
-    parameters[name] = value
+  for (const [name, value] of Object.entries(request)) {
+    if (name === 'deviceId' || name === 'init_images' || name === 'mask') continue
+    if (body[name] === undefined) continue
+    parameters[name] = name === 'override_settings' ? value : body[name]
   }
   return parameters
 }

@@ -1,10 +1,27 @@
 import { describe, expect, it } from 'vitest'
-import { GenerationQueue } from './queue.ts'
-import { sniffPhoto } from './upload.ts'
+import { GenerationQueue, type QueueLimits } from './queue.ts'
+
+const roomy: QueueLimits = { waiting: 100, waitingCost: 1e12, deviceCost: 1e12 }
+
+/** A task that runs until released, recording when it starts. */
+function gate(order: string[], name: string) {
+  let release = () => {}
+  const done = new Promise<void>((resolve) => (release = resolve))
+  return {
+    task: async () => {
+      order.push(name)
+      await done
+      return name
+    },
+    release: () => release(),
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('generation queue', () => {
   it('runs tasks one at a time in arrival order and goes on after a failure', async () => {
-    const queue = new GenerationQueue(5)
+    const queue = new GenerationQueue(roomy)
     const order: string[] = []
     const task =
       (name: string, fail = false) =>
@@ -16,37 +33,92 @@ describe('generation queue', () => {
         return name
       }
     const results = await Promise.allSettled([
-      queue.run(task('a')),
-      queue.run(task('b', true)),
-      queue.run(task('c')),
+      queue.run('d', 1, task('a')),
+      queue.run('d', 1, task('b', true)),
+      queue.run('d', 1, task('c')),
     ])
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c'])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
     expect(queue.length).toBe(0)
   })
 
-  it('refuses with 503 when the waiting line is full', async () => {
-    const queue = new GenerationQueue(1)
-    let release = () => {}
-    const first = queue.run(() => new Promise<void>((resolve) => (release = resolve)))
-    const second = queue.run(async () => 'second')
-    await expect(queue.run(async () => 'third')).rejects.toMatchObject({ statusCode: 503 })
-    release()
-    await first
-    expect(await second).toBe('second')
+  it('lets another device in after the running job, however many one device has queued', async () => {
+    const queue = new GenerationQueue(roomy)
+    const order: string[] = []
+    const jobs = ['a1', 'a2', 'a3', 'a4'].map((name) => gate(order, name))
+    const running = jobs.map((job) => queue.run('A', 30e6, job.task))
+    const b = gate(order, 'b1')
+    const c = gate(order, 'c1')
+    const others = [queue.run('B', 0.4e6, b.task), queue.run('C', 0.4e6, c.task)]
+    for (const job of [jobs[0], b, c, jobs[1], jobs[2], jobs[3]]) {
+      await settle()
+      job.release()
+    }
+    await Promise.all([...running, ...others])
+    // B and C waited for A's running job only (and C for B's); A's jobs keep their order.
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'a3', 'a4'])
   })
-})
 
-describe('photo sniffing', () => {
   it.each([
-    [[0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0], 'jpg'],
-    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0], 'png'],
-    [[0, 0, 0, 24, ...Buffer.from('ftypheic')], 'heic'],
-    [[0, 0, 0, 24, ...Buffer.from('ftypmif1')], 'heic'],
-    [[0, 0, 0, 24, ...Buffer.from('ftypisom')], null],
-    [[...Buffer.from('GIF89a......')], null],
-    [[0xff, 0xd8], null],
-  ])('reads %j as %s', (bytes, kind) => {
-    expect(sniffPhoto(Buffer.from(bytes))).toBe(kind)
+    [
+      'a device over its share gets 429',
+      { ...roomy, deviceCost: 40e6 },
+      [['A', 30e6]],
+      ['A', 20e6],
+      429,
+    ],
+    [
+      'a device’s first job is taken even when larger than the share',
+      { ...roomy, deviceCost: 10e6 },
+      [['B', 1e6]],
+      ['A', 33e6],
+      null,
+    ],
+    [
+      'a full line gets 503',
+      { ...roomy, waiting: 1 },
+      [
+        ['A', 1],
+        ['B', 1],
+      ],
+      ['C', 1],
+      503,
+    ],
+    [
+      'a line over its cost gets 503',
+      { ...roomy, waitingCost: 10e6 },
+      [
+        ['A', 1],
+        ['B', 8e6],
+      ],
+      ['C', 4e6],
+      503,
+    ],
+    [
+      'a costly job may wait alone in an empty line',
+      { ...roomy, waitingCost: 10e6 },
+      [['A', 1]],
+      ['B', 30e6],
+      null,
+    ],
+  ] as const)('%s', async (_case, limits, before, [device, cost], refused) => {
+    const queue = new GenerationQueue(limits)
+    const held = before.map(([id, weight]) => {
+      const job = gate([], id)
+      return { job, done: queue.run(id, weight, job.task) }
+    })
+    const attempt = queue.run(device, cost, async () => 'ran')
+    if (refused === null) {
+      held.forEach(({ job }) => job.release())
+      expect(await attempt).toBe('ran')
+    } else {
+      await expect(attempt).rejects.toMatchObject({
+        statusCode: refused,
+        message: expect.stringMatching(refused === 429 ? /this device already has/ : /busy/),
+      })
+      held.forEach(({ job }) => job.release())
+    }
+    await Promise.all(held.map(({ done }) => done))
+    expect(queue.length).toBe(0)
   })
 })

@@ -11,7 +11,7 @@ import {
   tempDataDir,
   type TestServices,
 } from '../testing.ts'
-import { maxPhotoBytes } from './upload.ts'
+import { maxPhotoBytes } from '../data/photo-limits.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
 let services: TestServices

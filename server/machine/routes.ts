@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { createHttpApp } from '../http/app.ts'
+import { isDeviceId } from '../data/device-id.ts'
+import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
+import type { PhotoStore } from '../data/photo-store.ts'
+import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
+import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
+import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure } from '../http/check.ts'
-import { isDeviceId } from '../http/device-id.ts'
-import type { Engine, GenerationResult } from '../engine/types.ts'
+import { isAllowedOrigin } from '../http/cors.ts'
+import type { Settings } from '../settings.ts'
+import { answerStream, type GenerationAnswer } from './answer.ts'
 import {
   answerParameters,
   img2imgRequest,
@@ -11,16 +17,39 @@ import {
   stylizeRequest,
   txt2imgRequest,
 } from './bodies.ts'
-import type { PhotoStore } from './photo-store.ts'
+import { generationCost, imageSize } from './cost.ts'
 import { GenerationQueue } from './queue.ts'
-import { maxPhotoBytes, maxPhotos, receiveTrainingPhotos } from './upload.ts'
+import { receiveTrainingPhotos } from './upload.ts'
+
+/** The settings the generation machine runs by. */
+export type MachineSettings = HttpSettings &
+  Pick<
+    Settings,
+    | 'queueLimit'
+    | 'queueMegapixels'
+    | 'deviceMegapixels'
+    | 'uploadMegabytes'
+    | 'generationRatePerMinute'
+    | 'uploadRatePerMinute'
+  >
 
 export interface MachineOptions {
   engine: Engine
   photos: PhotoStore
-  queueLimit: number
-  logger: boolean
-  extraOrigins: readonly string[]
+  settings: MachineSettings
+}
+
+/** The HTTP status of each kind of engine failure. */
+export const engineStatus: Record<EngineErrorKind, number> = {
+  'bad-input': 400,
+  unavailable: 502,
+  timeout: 504,
+}
+
+function asHttpFailure(error: unknown): unknown {
+  return error instanceof EngineError
+    ? new HttpFailure(engineStatus[error.kind], error.message)
+    : error
 }
 
 /** The device id of a request: the URL's last segment, checked before it names anything. */
@@ -42,80 +71,119 @@ function lengthOf(request: FastifyRequest): number {
 
 type Endpoint = 'Txt2Img' | 'Img2Img' | 'ImgStylize' | 'ImgByMask'
 
-/** The generation machine: four JSON generation endpoints and the training upload. */
+/** A checked generation request: what it asks for and the engine call that does it. */
+interface Generation {
+  request: BaseRequest
+  cost: number
+  run: () => Promise<GenerationResult>
+}
+
+/**
+ * The generation machine: four JSON generation endpoints and the training upload. Every
+ * request must carry App-Version, which the app always sends: a page on another site cannot
+ * send it without a CORS preflight, which unknown origins fail, so a plain cross-site form
+ * post cannot reach the endpoints; a request naming an unknown origin is refused outright.
+ */
 export async function createMachineApp(options: MachineOptions): Promise<FastifyInstance> {
-  const app = await createHttpApp({
-    logger: options.logger,
-    extraOrigins: options.extraOrigins,
-    name: 'machine',
-  })
+  const { engine, settings } = options
+  const app = await createHttpApp({ settings, name: 'machine' })
   await app.register(multipart, {
     limits: { files: maxPhotos, fileSize: maxPhotoBytes, fields: 20, parts: 60, fieldSize: 65536 },
   })
-  const queue = new GenerationQueue(options.queueLimit)
-  const { engine } = options
+  const queue = new GenerationQueue({
+    waiting: settings.queueLimit,
+    waitingCost: settings.queueMegapixels * 1e6,
+    deviceCost: settings.deviceMegapixels * 1e6,
+  })
 
   // Each endpoint checks its body first and gives back the generation to queue, so a bad body
   // gets its 400 at once instead of waiting for its turn.
-  const jobs: Record<
-    Endpoint,
-    (body: unknown, deviceId: string) => () => Promise<GenerationResult>
-  > = {
-    Txt2Img: (body, deviceId) => {
-      const checked = txt2imgRequest(body, deviceId)
-      return () => engine.txt2img(checked)
+  const generations: Record<Endpoint, (body: unknown, deviceId: string) => Promise<Generation>> = {
+    Txt2Img: async (body, deviceId) => {
+      const request = txt2imgRequest(body, deviceId)
+      return { request, cost: generationCost(request), run: () => engine.txt2img(request) }
     },
-    Img2Img: (body, deviceId) => {
-      const checked = img2imgRequest(body, deviceId)
-      return () => engine.img2img(checked)
+    Img2Img: async (body, deviceId) => {
+      const request = img2imgRequest(body, deviceId)
+      const initSize =
+        request.script_name !== undefined ? await imageSize(request.init_images[0]) : undefined
+      return {
+        request,
+        cost: generationCost(request, initSize),
+        run: () => engine.img2img(request),
+      }
     },
-    ImgStylize: (body, deviceId) => {
-      const checked = stylizeRequest(body, deviceId)
-      return () => engine.stylize(checked)
+    ImgStylize: async (body, deviceId) => {
+      const request = stylizeRequest(body, deviceId)
+      return { request, cost: generationCost(request), run: () => engine.stylize(request) }
     },
-    ImgByMask: (body, deviceId) => {
-      const checked = maskRequest(body, deviceId)
-      return () => engine.inpaint(checked)
+    ImgByMask: async (body, deviceId) => {
+      const request = maskRequest(body, deviceId)
+      return { request, cost: generationCost(request), run: () => engine.inpaint(request) }
     },
   }
 
-  for (const endpoint of Object.keys(jobs) as Endpoint[]) {
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-      const deviceId = deviceIdOf(request)
-      const job = jobs[endpoint](request.body, deviceId)
-      const started = performance.now()
-      const result = await queue.run(job)
-      const answer: Record<string, unknown> = {
-        images: result.images,
-        parameters: answerParameters(request.body),
-        info: JSON.stringify(result.info),
-      }
-      if ('mask_image' in result) answer.mask_image = result.mask_image
-      request.log.info(
-        {
-          endpoint,
-          engine: engine.name,
-          requestBytes: lengthOf(request),
-          images: result.images.length,
-          imageBytes: result.images.reduce((sum, image) => sum + image.length, 0),
-          ms: Math.round(performance.now() - started),
-          waiting: queue.length,
-        },
-        'generation done',
-      )
-      return reply.send(answer)
+  const generate = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const deviceId = deviceIdOf(request)
+    const generation = await generations[endpoint](request.body, deviceId)
+    const started = performance.now()
+    const result = await queue
+      .run(deviceId, generation.cost, generation.run)
+      .catch((error: unknown) => {
+        throw asHttpFailure(error)
+      })
+    const answer: GenerationAnswer = {
+      images: result.images,
+      parameters: answerParameters(request.body, generation.request),
+      info: JSON.stringify(result.info),
     }
-    app.post(`/ability/${endpoint}/*`, handler)
-    app.post(`/ability/${endpoint}`, handler)
+    if ('mask_image' in result) answer.mask_image = result.mask_image as string
+    request.log.info(
+      {
+        endpoint,
+        engine: engine.name,
+        requestBytes: lengthOf(request),
+        megapixels: Math.round(generation.cost / 1e4) / 100,
+        images: result.images.length,
+        imageBytes: result.images.reduce((sum, image) => sum + image.length, 0),
+        ms: Math.round(performance.now() - started),
+        waiting: queue.length,
+      },
+      'generation done',
+    )
+    return reply.type('application/json; charset=utf-8').send(answerStream(answer))
   }
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
-    const count = await receiveTrainingPhotos(request, options.photos, deviceId)
+    const count = await receiveTrainingPhotos(
+      request,
+      options.photos,
+      deviceId,
+      settings.uploadMegabytes * 1024 * 1024,
+    )
     request.log.info({ photos: count, requestBytes: lengthOf(request) }, 'training photos stored')
     return reply.send({ code: 200, message: `${count} photos received` })
   }
-  app.post('/ability/uploadTrainingImg/*', upload)
-  app.post('/ability/uploadTrainingImg', upload)
+
+  await withRateLimits(app, (scope, perMinute) => {
+    scope.addHook('onRequest', async (request) => {
+      const origin = request.headers.origin
+      if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
+        throw new HttpFailure(403, `requests from ${origin} are not allowed`)
+      }
+      if (!request.headers['app-version']) {
+        throw new HttpFailure(400, 'the App-Version header is missing')
+      }
+    })
+    const generationLimit = perMinute(settings.generationRatePerMinute)
+    for (const endpoint of Object.keys(generations) as Endpoint[]) {
+      scope.post(`/ability/${endpoint}/*`, generationLimit, generate(endpoint))
+      scope.post(`/ability/${endpoint}`, generationLimit, generate(endpoint))
+    }
+    const uploadLimit = perMinute(settings.uploadRatePerMinute)
+    scope.post('/ability/uploadTrainingImg/*', uploadLimit, upload)
+    scope.post('/ability/uploadTrainingImg', uploadLimit, upload)
+  })
   return app
 }

@@ -4,43 +4,43 @@ import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { HttpFailure } from '../http/check.ts'
-import type { PhotoStore } from './photo-store.ts'
+import {
+  maxPhotoBytes,
+  maxPhotos,
+  minPhotos,
+  sniffPhoto,
+  type PhotoKind,
+} from '../data/photo-limits.ts'
+import type { PhotoStore } from '../data/photo-store.ts'
 
-export const minPhotos = 5
-export const maxPhotos = 20
-export const maxPhotoBytes = 20 * 1024 * 1024
+/** Room for the multipart framing around the photos (boundaries and part headers). */
+const framingBytes = 64 * 1024
 
-/** The kinds of photo a training accepts, told apart by their first bytes. */
-export type PhotoKind = 'jpg' | 'png' | 'heic'
+const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
 
-const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'])
-
-/** The photo kind of a file's first bytes (12 are enough), or null for anything else. */
-export function sniffPhoto(head: Buffer): PhotoKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
-  if (
-    head.length >= 8 &&
-    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png'
-  }
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    if (heicBrands.has(head.toString('latin1', 8, 12))) return 'heic'
-  }
-  return null
-}
-
-/** Passes a file through once its first bytes show a photo; otherwise fails with 415. */
+/**
+ * Passes a file through once its first bytes show a photo (otherwise fails with 415), and
+ * counts the bytes of the whole upload against its bound (413 beyond it).
+ */
 class PhotoCheck extends Transform {
   private head = Buffer.alloc(0)
   private checked = false
   kind: PhotoKind | null = null
 
-  constructor(private readonly fileName: string) {
+  constructor(
+    private readonly fileName: string,
+    private readonly budget: { left: number; total: number },
+  ) {
     super()
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.budget.left -= chunk.length
+    if (this.budget.left < 0) {
+      return done(
+        new HttpFailure(413, `the photos together are larger than ${megabytes(this.budget.total)}`),
+      )
+    }
     if (this.checked) return done(null, chunk)
     this.head = Buffer.concat([this.head, chunk])
     if (this.head.length < 12) return done()
@@ -62,14 +62,20 @@ class PhotoCheck extends Transform {
   }
 }
 
-function refusal(error: unknown): HttpFailure {
+/**
+ * The answer for an upload that failed: the client's faults as 4xx with their reason; faults
+ * of the server's own (the disk, the file system: errors of a system call) are passed on as
+ * they are, so the error handler answers them as 5xx (a full disk as 507).
+ */
+function refusal(error: unknown): unknown {
   if (error instanceof HttpFailure) return error
-  const code = (error as { code?: string }).code
+  const { code, syscall } = error as { code?: string; syscall?: string }
+  if (typeof syscall === 'string') return error
   if (code === 'FST_FILES_LIMIT') {
     return new HttpFailure(400, `too many photos: at most ${maxPhotos} can be uploaded`)
   }
   if (code === 'FST_REQ_FILE_TOO_LARGE') {
-    return new HttpFailure(413, `a photo is larger than ${maxPhotoBytes / 1024 / 1024} MB`)
+    return new HttpFailure(413, `a photo is larger than ${megabytes(maxPhotoBytes)}`)
   }
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return new HttpFailure(415, 'the upload must be a multipart form')
@@ -83,15 +89,22 @@ function refusal(error: unknown): HttpFailure {
 /**
  * Streams the "images" parts of a training upload to disk as a new photo set and makes it the
  * device's set only when the whole upload is good (5 to 20 photos, each a real photo within the
- * size limit); any failure throws the new set away and leaves the previous one.
+ * size limit, all together within `maxBytes`); any failure throws the new set away and leaves
+ * the previous one.
  */
 export async function receiveTrainingPhotos(
   request: FastifyRequest,
   store: PhotoStore,
   deviceId: string,
+  maxBytes: number,
 ): Promise<number> {
   if (!request.isMultipart()) throw new HttpFailure(415, 'the upload must be a multipart form')
+  const declared = Number(request.headers['content-length'] ?? 0)
+  if (declared > maxBytes + framingBytes) {
+    throw new HttpFailure(413, `the photos together are larger than ${megabytes(maxBytes)}`)
+  }
   const upload = await store.beginUpload(deviceId)
+  const budget = { left: maxBytes, total: maxBytes }
   let count = 0
   try {
     for await (const part of request.parts()) {
@@ -103,7 +116,7 @@ export async function receiveTrainingPhotos(
           `unexpected file field "${part.fieldname}" (photos go in "images")`,
         )
       }
-      const check = new PhotoCheck(part.filename || `photo ${count + 1}`)
+      const check = new PhotoCheck(part.filename || `photo ${count + 1}`, budget)
       // The file's kind is known only after its first bytes, so it is renamed once written.
       const temporary = upload.nextPath('part')
       await pipeline(part.file, check, createWriteStream(temporary))

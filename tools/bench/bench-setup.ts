@@ -8,6 +8,7 @@ import { build } from 'vite'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../find-chromium.mjs'
 import { startServices } from '../../server/main.ts'
+import { browserArgs } from './pictures-in-view.ts'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 /** Where the benchmarks build to: never the app's own dist/. */
@@ -54,8 +55,5 @@ export async function launchChromium(): Promise<Browser> {
       'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
     )
   }
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  return chromium.launch({ executablePath, args: browserArgs })
 }

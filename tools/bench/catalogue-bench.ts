@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core'
 import { formatMs, median, renderTable, type FigureRow } from './figures.ts'
 import { benchOut, buildInto, launchChromium, repoRoot, startBenchServices } from './bench-setup.ts'
 import { encodeLayout, type PictureLayout } from './picture-layout.ts'
+import { cpuThrottling, throttledPage } from './pictures-in-view.ts'
 import {
   picturesPaintedWatcher,
   tapAndWaitForPictures,
@@ -20,7 +21,6 @@ import { serveDir, type ServedDir } from './static-server.ts'
 import { templateNumbers, templatePicturePath } from '../../contract/catalogue.ts'
 
 const runs = 9
-const cpuThrottling = 4
 const appOut = join(benchOut, 'catalogue-app')
 const ionicTabRoot = join(repoRoot, 'tools/bench/ionic-tab')
 const ionicTabOut = join(benchOut, 'ionic-tab')
@@ -97,26 +97,9 @@ function readAppGeometry(page: Page): Promise<AppGeometry> {
   })
 }
 
-async function throttledPage(browser: Browser, url: string, agreed: boolean): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  })
-  // tsx keeps function names with a helper the page does not have
-  await context.addInitScript({ content: 'window.__name = (f) => f' })
-  await context.addInitScript({ content: picturesPaintedWatcher() })
-  if (agreed) await context.addInitScript(() => localStorage.setItem('termsAgreed', 'true'))
-  const page = await context.newPage()
-  await page.goto(url)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling })
-  return page
-}
-
 /** One visit: open the page, let it settle as a person would before tapping, tap, measure. */
 async function visit(browser: Browser, target: CataloguePage, agreed: boolean) {
-  const page = await throttledPage(browser, target.url, agreed)
+  const page = await throttledPage(browser, target.url, agreed, [picturesPaintedWatcher()])
   try {
     await target.ready(page)
     // a person looks at the screen for a moment before tapping

@@ -11,8 +11,9 @@ import Fastify from 'fastify'
 import sharp from 'sharp'
 import { startServices } from '../../server/main.ts'
 import { createMachineApp } from '../../server/machine/routes.ts'
-import { createPhotoStore } from '../../server/machine/photo-store.ts'
+import { createPhotoStore } from '../../server/data/photo-store.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
+import { readSettings } from '../../server/settings.ts'
 import { appBodies, portraitPhoto } from '../../server/testing.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
@@ -100,9 +101,7 @@ async function machineBenchmark(dataDir: string) {
   const app = await createMachineApp({
     engine,
     photos: createPhotoStore(dataDir),
-    queueLimit: 8,
-    logger: false,
-    extraOrigins: [],
+    settings: readSettings({}, { dataDir, logger: false, generationRatePerMinute: 1_000_000 }),
   })
   const serverTimes: number[] = []
   const sendTimes: number[] = []

@@ -1,20 +1,13 @@
 import sharp from 'sharp'
 import { readFile } from 'node:fs/promises'
+import { sniffPhoto } from '../../data/photo-limits.ts'
+import { heicPipeline } from './heic.ts'
 import { isSkin } from './mask.ts'
-import { decode, type RawImage } from './raw.ts'
+import { limitInputPixels, type RawImage } from './raw.ts'
 import type { FacePlace } from './scene.ts'
 
 /** Side of a stored avatar, in pixels. */
 export const avatarSide = 256
-
-/** The avatar tag of a device as prompts carry it: `<lora:DEVICE-10:0.95>`. */
-export function avatarWeight(prompt: string, deviceId: string): number | null {
-  const tag = /<lora:([A-Za-z0-9._-]+)-10:([0-9]*\.?[0-9]+)>/g
-  for (const match of prompt.matchAll(tag)) {
-    if (match[1] === deviceId) return Math.min(1, Number(match[2]))
-  }
-  return null
-}
 
 /** The square around the face of a photo: the skin in its upper part, or its centre. */
 export function faceSquare(image: RawImage): { left: number; top: number; side: number } {
@@ -45,16 +38,28 @@ export function faceSquare(image: RawImage): { left: number; top: number; side: 
   return { left, top, side }
 }
 
+/** A training photo (JPEG, PNG or HEIC) as RGB, at most 768 pixels on its longer side. */
+export async function readTrainingPhoto(file: Buffer): Promise<RawImage> {
+  const input =
+    sniffPhoto(file) === 'heic'
+      ? await heicPipeline(file)
+      : sharp(file, { failOn: 'error', limitInputPixels })
+  const { data, info } = await input
+    .rotate()
+    .resize(768, 768, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
+}
+
 /** The avatar of a set of photos: the face of the first photo that decodes, as PNG. */
 export async function deriveAvatar(photos: readonly string[]): Promise<Buffer> {
   for (const photo of photos) {
     let image: RawImage
     try {
-      const small = await sharp(await readFile(photo), { failOn: 'error' })
-        .rotate()
-        .resize(768, 768, { fit: 'inside', withoutEnlargement: true })
-        .toBuffer()
-      image = await decode(small)
+      image = await readTrainingPhoto(await readFile(photo))
     } catch {
       continue
     }

@@ -1,31 +1,39 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { execFile } from 'node:child_process'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appBodies, portraitPhoto, tempDataDir } from '../../testing.ts'
 import {
+  appBodies,
   img2imgRequest,
   maskRequest,
+  portraitPhoto,
   stylizeRequest,
+  tempDataDir,
   txt2imgRequest,
-} from '../../machine/bodies.ts'
-import { createAvatarStore } from '../avatar-store.ts'
-import type { Engine } from '../types.ts'
-import { createBuiltinEngine } from './engine.ts'
+} from '../../testing.ts'
+import { createAvatarStore } from '../../data/avatar-store.ts'
+import { readTrainingPhoto } from './avatar.ts'
+import { createBuiltinEngine, type BuiltinEngine } from './engine.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
-let engine: Engine
+let engine: BuiltinEngine
 let photo: Buffer
 let bodies: ReturnType<typeof appBodies>
 
 beforeAll(async () => {
   data = await tempDataDir()
-  engine = createBuiltinEngine(createAvatarStore(data.dir))
+  engine = createBuiltinEngine({ dataDir: data.dir })
   photo = await portraitPhoto()
   bodies = appBodies(photo.toString('base64'))
 })
 
-afterAll(() => data.remove())
+afterAll(async () => {
+  await engine.close()
+  await data.remove()
+})
 
 const size = async (base64: string) => {
   const meta = await sharp(Buffer.from(base64, 'base64')).metadata()
@@ -168,6 +176,50 @@ describe('built-in engine', () => {
     expect(JSON.parse(JSON.stringify(after.info)).avatar).toBe(true)
     const stranger = await engine.txt2img(txt2imgRequest(withTag, 'someone-else'))
     expect(stranger.info.avatar).toBe(false)
+  })
+
+  it('trains from a HEIC photo, which sharp alone cannot decode', async () => {
+    const heic = fileURLToPath(new URL('../../fixtures/portrait.heic', import.meta.url))
+    await expect(
+      sharp(await readFile(heic))
+        .raw()
+        .toBuffer(),
+    ).rejects.toThrow()
+    const image = await readTrainingPhoto(await readFile(heic))
+    expect([image.width, image.height]).toEqual([240, 320])
+    await engine.train({ deviceId: 'dev-heic', sex: 'male', photos: [heic] })
+    const avatar = await readFile(join(data.dir, 'avatars', 'dev-heic.pending.png'))
+    const meta = await sharp(avatar).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 256, 256])
+  })
+
+  it('fails a Base64 text that is no picture as bad input, across the thread', async () => {
+    const body = { ...bodies.stylize, init_images: [Buffer.from('not a photo').toString('base64')] }
+    await expect(engine.stylize(stylizeRequest(body, 'd'))).rejects.toMatchObject({
+      name: 'EngineError',
+      kind: 'bad-input',
+      message: expect.stringContaining('init_images[0]'),
+    })
+  })
+
+  it('does its work in worker threads, also when the server runs under tsx', async () => {
+    expect(engine.threads()).toBeGreaterThan(0)
+    const script = join(data.dir, 'under-tsx.mts')
+    const engineFile = new URL('./engine.ts', import.meta.url).href
+    await writeFile(
+      script,
+      `import { createBuiltinEngine } from '${engineFile}'
+       const engine = createBuiltinEngine({ dataDir: ${JSON.stringify(data.dir)} })
+       const answer = await engine.txt2img(${JSON.stringify(txt2imgRequest({ ...bodies.promptTxt2Img, width: 64, height: 64, batch_size: 1 }, 'd'))})
+       console.log(JSON.stringify({ images: answer.images.length, threads: engine.threads() }))
+       await engine.close()`,
+    )
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+      cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+    })
+    const result = JSON.parse(stdout) as { images: number; threads: number }
+    expect(result.images).toBe(1)
+    expect(result.threads).toBeGreaterThan(0)
   })
 
   it('draws a 512x768 Img2Img of two images well within two seconds', async () => {

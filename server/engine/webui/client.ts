@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import { HttpFailure } from '../../http/check.ts'
+import { EngineError } from '../errors.ts'
 
 /** The parts of a web UI error body worth showing. */
 interface WebuiError {
@@ -57,29 +57,34 @@ export function webuiRequest<T>(
           const text = Buffer.concat(chunks).toString('utf8')
           const status = res.statusCode ?? 0
           if (status < 200 || status > 299) {
-            reject(new HttpFailure(502, describe(status, text)))
+            reject(new EngineError('unavailable', describe(status, text)))
             return
           }
           try {
             resolve(JSON.parse(text) as T)
           } catch {
-            reject(new HttpFailure(502, 'the web UI answered with something other than JSON'))
+            reject(
+              new EngineError('unavailable', 'the web UI answered with something other than JSON'),
+            )
           }
         })
       },
     )
     const timer = setTimeout(() => {
       req.destroy(
-        new HttpFailure(504, `the web UI did not answer within ${Math.round(timeoutMs / 1000)} s`),
+        new EngineError(
+          'timeout',
+          `the web UI did not answer within ${Math.round(timeoutMs / 1000)} s`,
+        ),
       )
     }, timeoutMs)
     req.on('error', (error: Error & { code?: string }) => {
       clearTimeout(timer)
       reject(
-        error instanceof HttpFailure
+        error instanceof EngineError
           ? error
-          : new HttpFailure(
-              502,
+          : new EngineError(
+              'unavailable',
               `the web UI at ${url.origin} cannot be reached (${error.code ?? error.message})`,
             ),
       )

@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAvatarStore } from '../avatar-store.ts'
-import { createBuiltinEngine } from '../builtin/engine.ts'
+import { createBuiltinEngine, type BuiltinEngine } from '../builtin/engine.ts'
 import {
   appBodies,
   buildServices,
   portraitPhoto,
   postJson,
   tempDataDir,
+  txt2imgRequest,
   type TestServices,
 } from '../../testing.ts'
 import { matchWebuiModels } from '../../control/models.ts'
-import { txt2imgRequest } from '../../machine/bodies.ts'
 import { defaultWebuiModels } from '../../settings.ts'
 import { createWebuiEngine } from './engine.ts'
 import { fakeModels, startFakeWebui, type FakeWebui } from './fake-webui.ts'
@@ -19,17 +18,15 @@ let data: Awaited<ReturnType<typeof tempDataDir>>
 let fake: FakeWebui
 let services: TestServices
 let bodies: ReturnType<typeof appBodies>
+let builtin: BuiltinEngine
 
 function webuiEngine(timeoutMs = 10_000) {
-  return createWebuiEngine({
-    baseUrl: fake.url + '/',
-    timeoutMs,
-    trainer: createBuiltinEngine(createAvatarStore(data.dir)),
-  })
+  return createWebuiEngine({ baseUrl: fake.url + '/', timeoutMs, builtin })
 }
 
 beforeAll(async () => {
   data = await tempDataDir()
+  builtin = createBuiltinEngine({ dataDir: data.dir })
   fake = await startFakeWebui()
   services = await buildServices(data.dir, { engine: webuiEngine() })
   bodies = appBodies((await portraitPhoto(256, 384)).toString('base64'))
@@ -43,6 +40,7 @@ beforeEach(() => {
 
 afterAll(async () => {
   await services.close()
+  await builtin.close()
   await fake.close()
   await data.remove()
 })
@@ -196,14 +194,10 @@ describe('web UI adapter', () => {
     })
   })
 
-  it('answers 502 when the web UI cannot be reached', async () => {
-    const gone = createWebuiEngine({
-      baseUrl: 'http://127.0.0.1:1',
-      timeoutMs: 2000,
-      trainer: webuiEngine(),
-    })
+  it('fails as unavailable when the web UI cannot be reached', async () => {
+    const gone = createWebuiEngine({ baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000, builtin })
     await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
-      statusCode: 502,
+      kind: 'unavailable',
       message: expect.stringContaining('cannot be reached'),
     })
   })
@@ -211,7 +205,7 @@ describe('web UI adapter', () => {
   it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
     const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
     fake.delayMs = 400
-    await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ statusCode: 504 })
+    await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
     const patient = await webuiEngine(5000).txt2img(request)
     expect(patient.images).toHaveLength(2)
     expect(patient.info).toMatchObject({ engine: 'webui', seed: 1234 })

@@ -1,5 +1,4 @@
 import sharp from 'sharp'
-import { HttpFailure } from '../../http/check.ts'
 import type {
   Engine,
   EngineModel,
@@ -7,9 +6,9 @@ import type {
   Img2ImgRequest,
   MaskRequest,
 } from '../types.ts'
-import { fitInit } from '../builtin/engine.ts'
-import { encodeMask, regionOf, segment } from '../builtin/mask.ts'
+import type { BuiltinEngine } from '../builtin/engine.ts'
 import { limitInputPixels } from '../builtin/raw.ts'
+import { EngineError } from '../errors.ts'
 import { webuiRequest } from './client.ts'
 import { img2imgPayload, inpaintPayload, txt2imgPayload } from './mapping.ts'
 
@@ -22,13 +21,13 @@ interface WebuiAnswer {
 export interface WebuiEngineOptions {
   baseUrl: string
   timeoutMs: number
-  /** Trains avatars, which the web UI's API cannot do. */
-  trainer: Pick<Engine, 'train'>
+  /** Trains avatars, which the web UI's API cannot do, and builds the masks it has no way to. */
+  builtin: Pick<BuiltinEngine, 'train' | 'buildMask'>
 }
 
 function result(answer: WebuiAnswer, batchSize: number): GenerationResult {
   if (!Array.isArray(answer.images) || !answer.images.every((image) => typeof image === 'string')) {
-    throw new HttpFailure(502, 'the web UI answered without images')
+    throw new EngineError('unavailable', 'the web UI answered without images')
   }
   // With several images the web UI may put a grid first; the batch is always the last ones.
   const images = (answer.images as string[]).slice(-batchSize)
@@ -47,7 +46,7 @@ async function imageSize(base64: string): Promise<{ width: number; height: numbe
     const meta = await sharp(Buffer.from(base64, 'base64'), { limitInputPixels }).metadata()
     return { width: meta.width, height: meta.height }
   } catch {
-    throw new HttpFailure(400, 'init_images[0] is not a readable image')
+    throw new EngineError('bad-input', 'init_images[0] is not a readable image')
   }
 }
 
@@ -72,35 +71,13 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
     img2img,
     stylize: img2img,
     async inpaint(request: MaskRequest) {
-      let mask = request.mask
-      if (mask === '') {
-        // The web UI has no text-prompted masks of its own; a segmentation extension could be
-        // asked here instead, behind the same request.
-        const region = regionOf(request.mask_prompt)
-        if (!region) {
-          throw new HttpFailure(
-            400,
-            `mask_prompt "${request.mask_prompt}" names no region (hair, Clothes)`,
-          )
-        }
-        const photo = await fitInit(
-          Buffer.from(request.init_images[0], 'base64'),
-          request.width,
-          request.height,
-          0,
-        ).catch(() => {
-          throw new HttpFailure(400, 'init_images[0] is not a readable image')
-        })
-        mask = await encodeMask(
-          segment(photo, region, request.mask_index),
-          photo.width,
-          photo.height,
-        )
-      }
+      // The web UI has no text-prompted masks of its own; a segmentation extension could be
+      // asked here instead, behind the same request.
+      const mask = await options.builtin.buildMask(request)
       const answer = await post('/sdapi/v1/img2img', inpaintPayload(request, mask))
       return { ...result(answer, request.batch_size), mask_image: mask }
     },
-    train: (job) => options.trainer.train(job),
+    train: (job) => options.builtin.train(job),
     async listModels(): Promise<EngineModel[]> {
       const models = await webuiRequest<unknown>(
         options.baseUrl,
@@ -109,7 +86,9 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
         undefined,
         30_000,
       )
-      if (!Array.isArray(models)) throw new HttpFailure(502, 'the web UI model list is not a list')
+      if (!Array.isArray(models)) {
+        throw new EngineError('unavailable', 'the web UI model list is not a list')
+      }
       return models.filter(
         (model): model is EngineModel => typeof (model as EngineModel)?.title === 'string',
       )

@@ -1,3 +1,4 @@
+import { ownAvatarsOnly } from '../avatar-tag.ts'
 import type { Img2ImgRequest, MaskRequest, OverrideSettings, Txt2ImgRequest } from '../types.ts'
 
 /** Checkpoint texts that name no checkpoint (the app's placeholder for "the server's default"). */
@@ -28,16 +29,6 @@ export function webuiOverrides(
     result.eta_noise_seed_delta = overrides.eta_noise_seed_delta
   }
   return result
-}
-
-/**
- * The prompt without other devices' avatar tags: a device's avatar model is its own, so a
- * request may use only the one named after the device that sends it.
- */
-export function ownAvatarsOnly(prompt: string, deviceId: string): string {
-  return prompt.replace(/<lora:([A-Za-z0-9._-]+)-10:[^>]*>/g, (tag, name: string) =>
-    name === deviceId ? tag : '',
-  )
 }
 
 function common(request: Txt2ImgRequest | Img2ImgRequest) {

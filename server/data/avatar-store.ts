@@ -1,6 +1,6 @@
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { isDeviceId } from '../http/device-id.ts'
+import { isDeviceId } from './device-id.ts'
 
 /**
  * Trained avatars under `<dataDir>/avatars/`: a training writes `<device>.pending.png`, and

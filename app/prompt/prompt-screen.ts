@@ -1,0 +1,156 @@
+import { reactive } from 'vue'
+import { read, readNumber } from '@/core/store'
+import { currentDeviceId } from '@/core/device'
+import { keptState } from '@/core/kept-state'
+import { fetchAvatarStatus } from '@/avatar/status'
+import { avatarTag } from '@/avatar/tag'
+import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
+import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import { generationClient } from '@/service/clients'
+import { buildSlides, type PresetItem } from './presets'
+import {
+  defaultPrompt,
+  extraPromptOf,
+  finalModelOf,
+  fullPrompt,
+  presetModelChoice,
+  promptBody,
+  type PromptInputs,
+} from './prompt-request'
+import { randomPromptText } from './sample-prompts'
+
+const userModel = () => read('userModel') ?? 'Default'
+
+/** The screen's state, made on its first visit; it outlives every page instance. */
+function createScreenState() {
+  const initialRatio = ratioOf(read('selectedRatio'))
+  const state = reactive({
+    promptValue: defaultPrompt,
+    selectedRatio: initialRatio as Ratio,
+    generateWidth: ratioSizes[initialRatio].width,
+    generateHeight: ratioSizes[initialRatio].height,
+    toggleChecked: read('toggleChecked') !== 'false',
+    loraFlag: 0,
+    detailRange: 0,
+    ageRange: 0,
+    muscleRange: 0,
+    skinRange: 0,
+    weightRange: 0,
+    extraPrompt: '',
+    slides: buildSlides(read),
+    stylePrompt: '',
+    genModel: userModel() as string | null,
+    fixmodelFlag: 0,
+    finalModel: 'Default' as string | null,
+    templatePrompt: '',
+    // the result pair
+    loading: false as boolean,
+    clickFlag: 0,
+    imageDataUrl: '',
+    imageDataUrl2: '',
+    imageDataUrl3: '',
+    imageDataUrl4: '',
+    hdclick1: 0,
+    hdclick2: 0,
+    actionCount: readNumber('action_count'),
+    slideIndex: 0,
+    pairId: 0,
+  }) satisfies ResultPair
+
+  followChoices(state)
+
+  async function getLoraStatus(): Promise<void> {
+    const answer = await fetchAvatarStatus()
+    if (answer?.status === 3) state.loraFlag = 1
+  }
+
+  void getLoraStatus()
+
+  return { state, getLoraStatus }
+}
+
+const screenState = keptState(createScreenState)
+
+/**
+ * The prompt screen's state and methods. The state is made on the first visit and kept while
+ * the app runs, however the page is left; each page instance works on it. `enter` runs each
+ * time the screen has become the one shown.
+ */
+export function usePromptScreen() {
+  const { state, getLoraStatus } = screenState()
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+
+  function randomPrompt(): void {
+    state.promptValue = randomPromptText()
+  }
+
+  function selectImage(item: PresetItem): void {
+    for (const page of state.slides) {
+      for (const row of page.rows) for (const other of row) other.selected = false
+    }
+    item.selected = true
+    state.stylePrompt = item.key
+    // The tab may have been built before the first model list arrived.
+    if (item.fixedModel === 1 && item.model === null && item.modelKey) {
+      item.model = read(item.modelKey)
+    }
+    const choice = presetModelChoice(item, userModel())
+    state.genModel = choice.genModel
+    state.fixmodelFlag = choice.fixmodelFlag
+  }
+
+  function resetValue(): void {
+    state.detailRange = 0
+    state.ageRange = 0
+    state.muscleRange = 0
+    state.skinRange = 0
+    state.weightRange = 0
+  }
+
+  async function generateImage(): Promise<void> {
+    state.extraPrompt = extraPromptOf(state)
+    state.finalModel = finalModelOf(state.genModel, state.fixmodelFlag, userModel())
+    state.loading = true
+    const useAvatar = state.loraFlag === 1 && state.toggleChecked
+    const inputs: PromptInputs = {
+      stylePrompt: state.stylePrompt,
+      promptValue: state.promptValue,
+      avatarTag: useAvatar ? avatarTag(currentDeviceId()) : '',
+      extraPrompt: state.extraPrompt,
+      genModel: state.genModel,
+      finalModel: state.finalModel,
+      generateWidth: state.generateWidth,
+      generateHeight: state.generateHeight,
+    }
+    state.templatePrompt = fullPrompt(inputs)
+    try {
+      const answer = await generationClient().txt2Img(promptBody(inputs))
+      if (answer.status !== 200) {
+        console.log('generateImage: answer status', answer.status)
+        return
+      }
+      const images = imagePairOf(answer.body)
+      if (!images) return
+      acceptPair(images)
+      state.clickFlag = 1
+      countAction()
+    } catch (error) {
+      console.log('generateImage failed', error)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  return {
+    state,
+    /** Runs each time the screen has become the one shown. */
+    enter: () => void getLoraStatus(),
+    randomPrompt,
+    selectImage,
+    resetValue,
+    generateImage,
+    upscale1,
+    upscale2,
+    saveImage1,
+  }
+}

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform } from '@/platform/fake'
+import type { PickedFile } from '@/platform/types'
+import { isEnoughPhotos, isHeicPhoto, readTrainingPhotos } from './training-photos'
+
+const bytes = (...parts: Array<number[] | string>) =>
+  new Uint8Array(
+    parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)),
+  )
+afterEach(() => vi.restoreAllMocks())
+
+const heicBytes = bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0])
+const jpegBytes = bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF')
+
+describe('pick size', () => {
+  it.each([
+    [0, false],
+    [4, false],
+    [5, true],
+    [20, true],
+    [21, false],
+  ])('%i photos: enough is %s', (count, enough) => {
+    expect(isEnoughPhotos(count)).toBe(enough)
+  })
+})
+
+describe('HEIC decision', () => {
+  it.each([
+    [
+      'metadata naming heif in lower case',
+      { exif: { Make: 'Apple' }, format: 'heif' },
+      jpegBytes,
+      true,
+    ],
+    ['metadata naming heic inside a value', { path: '/tmp/IMG_0001.heic' }, jpegBytes, true],
+    ['metadata in capitals only', { format: 'HEIC', name: 'IMG.HEIF' }, heicBytes, false],
+    ['no record, HEIC content', undefined, heicBytes, true],
+    ['an empty record, HEIC content', {}, heicBytes, true],
+    ['no record, JPEG content', null, jpegBytes, false],
+  ])('%s', async (_case, metadata, content, heic) => {
+    expect(await isHeicPhoto(metadata, new Blob([content]))).toBe(heic)
+  })
+})
+
+describe('reading a pick', () => {
+  const heicOf = (label: string) => new Blob([heicBytes, label], { type: 'image/heic' })
+  const jpegOf = (label: string, type = 'image/jpeg') => new Blob([jpegBytes, label], { type })
+  // What each picked path reads as, and after how many milliseconds.
+  const picked: Record<string, [Blob, number]> = {
+    'slow.jpg': [jpegOf('slow'), 30],
+    'photo.heic': [heicOf('photo'), 0],
+    'broken.heic': [heicOf('broken'), 0],
+    untyped: [jpegOf('untyped', ''), 10],
+    'heic-named.jpg': [jpegOf('heic-named'), 0],
+  }
+  const fake = createFakePlatform({
+    readPhoto: async ({ webPath }) => {
+      const entry = picked[webPath]
+      if (!entry) throw new Error('gone')
+      await new Promise((resolve) => setTimeout(resolve, entry[1]))
+      return entry[0]
+    },
+    heicToJpeg: async (photo) => {
+      const text = await photo.text()
+      if (!text.includes('ftyp') || text.includes('broken')) throw new Error('cannot decode')
+      return jpegOf(`from ${text.slice(heicBytes.length)}`)
+    },
+  })
+  const file = (webPath: string, metadata?: Record<string, unknown>) =>
+    ({ webPath, format: 'jpeg', metadata }) as PickedFile
+  const label = async (photo: Blob) => (await photo.text()).slice(jpegBytes.length)
+
+  it('keeps pick order, converts HEIC at quality 1 and leaves out what cannot be used', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const photos = await readTrainingPhotos(fake, [
+      file('slow.jpg', { format: 'jpeg' }),
+      file('photo.heic', { format: 'heic' }),
+      file('missing.jpg', { format: 'jpeg' }),
+      file('broken.heic', { format: 'heic' }),
+      file('untyped'),
+      file('heic-named.jpg', { name: 'heic-named.jpg' }),
+    ])
+    expect(await Promise.all(photos.map(label))).toEqual([
+      'slow',
+      'from photo',
+      'untyped',
+      'heic-named',
+    ])
+    // every part carries a media type, the untyped one the one its content shows
+    expect(photos.map((p) => p.type)).toEqual(Array(4).fill('image/jpeg'))
+    const conversions = fake.calls.filter((call) => call.name === 'heicToJpeg')
+    expect(conversions.map((call) => call.args[1])).toEqual([1, 1, 1])
+  })
+})

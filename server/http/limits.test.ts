@@ -1,0 +1,188 @@
+import { connect, type Socket } from 'node:net'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testSettings } from '../testing.ts'
+import type { SettingsOverrides } from '../settings.ts'
+import { createHttpApp, maxJsonDepth } from './app.ts'
+import { nestsDeeperThan } from './json-depth.ts'
+import { isTooSlow } from './slow-bodies.ts'
+
+let app: FastifyInstance | null = null
+const sockets: Socket[] = []
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy()
+  await app?.close()
+  app = null
+})
+
+/** A service with the shared HTTP layer and one route that reads its JSON body. */
+async function serve(overrides: SettingsOverrides = {}) {
+  app = await createHttpApp({ name: 'test', settings: testSettings('.', overrides) })
+  app.post('/echo', async (request) => ({ code: 200, got: request.body }))
+  app.post('/fail/:code', async (request) => {
+    throw Object.assign(new Error('a system call failed'), {
+      code: (request.params as { code: string }).code,
+    })
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return (app.server.address() as AddressInfo).port
+}
+
+function open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket))
+    socket.on('error', reject)
+    sockets.push(socket)
+  })
+}
+
+/** Whether the server closes the socket within `ms`. */
+function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve(true)
+    // The end of the stream shows only once what came before it has been read.
+    socket.resume()
+    const timer = setTimeout(() => resolve(false), ms)
+    socket.once('close', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+/** A whole small request over a socket; resolves with the status line. */
+function request(socket: Socket, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once('data', (chunk) => resolve(String(chunk).split('\r\n')[0]))
+    socket.write(
+      `POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 2\r\n\r\n{}',
+    )
+  })
+}
+
+const post = (port: number) =>
+  fetch(`http://127.0.0.1:${port}/echo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"a":1}',
+  })
+
+describe('connection limits', () => {
+  it('closes a connection over the per-address cap at once and serves other addresses', async () => {
+    const port = await serve({ maxConnectionsPerAddress: 2 })
+    const [first, second, third] = [await open(port), await open(port), await open(port)]
+    expect(await closedWithin(third, 2000)).toBe(true)
+    expect(await request(first, port)).toBe('HTTP/1.1 200 OK')
+    expect(await request(second, port)).toBe('HTTP/1.1 200 OK')
+    const elsewhere = await open(port, '127.0.0.2')
+    expect(await request(elsewhere, port)).toBe('HTTP/1.1 200 OK')
+  })
+
+  it('closes connections over the total cap', async () => {
+    const port = await serve({ maxConnections: 2 })
+    await open(port)
+    await open(port, '127.0.0.2')
+    const over = await open(port, '127.0.0.3')
+    expect(await closedWithin(over, 2000)).toBe(true)
+  })
+})
+
+describe('slow clients', () => {
+  it('drops a body that trickles in, while a whole request is served meanwhile', async () => {
+    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 1000 })
+    const slow = await open(port)
+    slow.write(
+      `POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 100000\r\n\r\n{"a":',
+    )
+    const trickle = setInterval(() => slow.writable && slow.write(' '), 300)
+    expect((await post(port)).status).toBe(200)
+    expect(await closedWithin(slow, 8000)).toBe(true)
+    clearInterval(trickle)
+  })
+
+  it('lets a body through that keeps coming at the pace asked for', async () => {
+    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 100 })
+    const steady = await open(port)
+    const answer = new Promise<string>((resolve) =>
+      steady.once('data', (chunk) => resolve(String(chunk).split('\r\n')[0])),
+    )
+    const body = `{"text":"${'x'.repeat(988)}"}`
+    steady.write(
+      `POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    )
+    // 1,000 bytes over about 2.5 s: slower than the grace alone allows, faster than the pace.
+    for (let at = 0; at < body.length; at += 100) {
+      steady.write(body.slice(at, at + 100))
+      await new Promise((resolve) => setTimeout(resolve, 250))
+    }
+    expect(await answer).toBe('HTTP/1.1 200 OK')
+  })
+
+  it('drops a client whose headers never end', async () => {
+    const port = await serve({ headersTimeoutSeconds: 1 })
+    const slow = await open(port)
+    slow.write(`POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`)
+    expect(await closedWithin(slow, 8000)).toBe(true)
+  })
+
+  it.each([
+    [500, 0, false],
+    [1500, 0, true],
+    [1500, 1000, false],
+    [2500, 1000, true],
+    [60_000, 100_000_000, false],
+  ])('after %d ms with %d bytes a body is too slow: %s', (elapsed, received, expected) => {
+    expect(isTooSlow(elapsed, received, { graceMs: 1000, minBytesPerSecond: 1000 })).toBe(expected)
+  })
+})
+
+describe('bodies and faults', () => {
+  const nested = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`
+
+  it.each([
+    ['{}', 1, false],
+    [nested(3), 2, true],
+    [nested(3), 3, false],
+    ['{"text":"[[[[[[[[{{{{"}', 1, false],
+    ['{"text":"a quote \\" then [[[["}', 1, false],
+    ['{"text":"a backslash \\\\", "list":[[[1]]]}', 3, true],
+    ['["unterminated [[[[', 1, false],
+  ])('%s nests deeper than %d: %s', (text, limit, expected) => {
+    expect(nestsDeeperThan(text, limit)).toBe(expected)
+  })
+
+  it('refuses a body nested too deep with 400, and takes one just deep enough', async () => {
+    await serve()
+    const send = (payload: string) =>
+      app!.inject({
+        method: 'POST',
+        url: '/echo',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      })
+    const deep = await send(nested(maxJsonDepth + 1))
+    expect(deep.statusCode).toBe(400)
+    expect(deep.json().message).toContain('nests deeper')
+    expect((await send(nested(maxJsonDepth))).statusCode).toBe(200)
+    expect((await send('{"a":')).statusCode).toBe(400)
+    // The usual protections of Fastify's own parser stay.
+    expect((await send('{"__proto__":{"x":1}}')).statusCode).toBe(400)
+  })
+
+  it.each([
+    ['ENOSPC', 507, 'no disk space'],
+    ['EDQUOT', 507, 'no disk space'],
+    ['SQLITE_FULL', 507, 'no disk space'],
+    ['EACCES', 500, 'internal error'],
+  ])('answers a %s failure as %d', async (code, status, message) => {
+    await serve()
+    const response = await app!.inject({ method: 'POST', url: `/fail/${code}`, payload: {} })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ code: status, message: expect.stringContaining(message) })
+  })
+})

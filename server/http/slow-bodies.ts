@@ -1,0 +1,72 @@
+import type { Socket } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+
+export interface BodyPace {
+  /** How long any body may take, in milliseconds, before its pace is looked at. */
+  graceMs: number
+  /** Each byte received earns 1/minBytesPerSecond s more; 0 turns the check off. */
+  minBytesPerSecond: number
+}
+
+/** Whether a body that has been arriving for `elapsedMs` with `received` bytes is too slow. */
+export function isTooSlow(elapsedMs: number, received: number, pace: BodyPace): boolean {
+  if (pace.minBytesPerSecond <= 0) return false
+  return elapsedMs > pace.graceMs + (received / pace.minBytesPerSecond) * 1000
+}
+
+interface Arrival {
+  request: IncomingMessage
+  since: number
+  bytesAtStart: number
+}
+
+/** The request a connection is answering, if any (Node keeps its response on the socket). */
+function currentRequest(socket: Socket): IncomingMessage | undefined {
+  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.req
+}
+
+/**
+ * Drops connections whose request body trickles in: a body gets `graceMs`, and a second more
+ * for every `minBytesPerSecond` bytes it has delivered, so a large upload over a slow link goes
+ * through while a client sending a byte now and then is cut off. Checked once a second, from
+ * the connections alone: no work is done per request.
+ */
+export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
+  if (pace.minBytesPerSecond <= 0) return
+  const sockets = new Set<Socket>()
+  const arriving = new Map<Socket, Arrival>()
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.once('close', () => {
+      sockets.delete(socket)
+      arriving.delete(socket)
+    })
+  })
+  const timer = setInterval(() => {
+    const now = Date.now()
+    for (const socket of sockets) {
+      const request = currentRequest(socket)
+      if (!request || request.complete || socket.destroyed) {
+        arriving.delete(socket)
+        continue
+      }
+      let arrival = arriving.get(socket)
+      if (arrival?.request !== request) {
+        // First seen now: its clock starts at this check, at most a second late.
+        arrival = { request, since: now, bytesAtStart: socket.bytesRead }
+        arriving.set(socket, arrival)
+      }
+      if (isTooSlow(now - arrival.since, socket.bytesRead - arrival.bytesAtStart, pace)) {
+        arriving.delete(socket)
+        app.log.info({ ms: now - arrival.since }, 'dropped a request whose body arrived too slowly')
+        socket.destroy()
+      }
+    }
+  }, 1000)
+  timer.unref()
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer)
+    done()
+  })
+}

@@ -1,0 +1,236 @@
+import { existsSync } from 'node:fs'
+import { readdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { PhotoStore } from '../data/photo-store.ts'
+import type { Engine, GenerationResult } from '../engine/types.ts'
+import type { SettingsOverrides } from '../settings.ts'
+import {
+  appBodies,
+  buildServices,
+  multipartBody,
+  portraitPhoto,
+  postJson,
+  tempDataDir,
+  testSettings,
+  type TestServices,
+} from '../testing.ts'
+import { createMachineApp } from './routes.ts'
+
+let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
+let services: TestServices | null = null
+
+afterEach(async () => {
+  await services?.close()
+  await data?.remove()
+  services = null
+  data = null
+})
+
+/** An engine that answers one tiny image, after `delayMs`, and counts its calls. */
+function quickEngine(delayMs = 0) {
+  const calls: string[] = []
+  const answer = async (request: { deviceId: string }): Promise<GenerationResult> => {
+    calls.push(request.deviceId)
+    await new Promise((resolve) => setTimeout(resolve, delayMs))
+    return { images: ['AAAA'], info: {} }
+  }
+  const engine = {
+    name: 'quick',
+    txt2img: answer,
+    img2img: answer,
+    stylize: answer,
+    inpaint: async (request: { deviceId: string }) => ({
+      ...(await answer(request)),
+      mask_image: 'AAAA',
+    }),
+    train: async () => undefined,
+  } as unknown as Engine
+  return { engine, calls }
+}
+
+async function start(overrides: SettingsOverrides & { engine?: Engine } = {}) {
+  data = await tempDataDir()
+  services = await buildServices(data.dir, { engine: quickEngine().engine, ...overrides })
+  return services
+}
+
+const bodies = appBodies('AAAA')
+const small = { ...bodies.promptTxt2Img, width: 64, height: 64, batch_size: 1 }
+
+function send(headers: Record<string, string>, url = '/ability/Txt2Img/dev-1') {
+  return services!.machine.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(small),
+  })
+}
+
+describe('who may call the machine', () => {
+  it.each([
+    ['the app (no Origin, App-Version)', 200, { 'app-version': '1.0.0' }],
+    ['the app’s web view', 200, { origin: 'capacitor://localhost', 'app-version': '1.0.0' }],
+    ['the dev server', 200, { origin: 'http://localhost:5173', 'app-version': '1.0.0' }],
+    ['a configured origin', 200, { origin: 'https://app.example', 'app-version': '1.0.0' }],
+    ['a request without App-Version', 400, {}],
+    ['another site with App-Version', 403, { origin: 'http://evil.example', 'app-version': '1' }],
+    ['another site’s plain form', 403, { origin: 'http://evil.example' }],
+  ])('%s gets %d', async (_case, status, headers: Record<string, string>) => {
+    await start({ extraOrigins: ['https://app.example'] })
+    const response = await send(headers)
+    expect(response.statusCode).toBe(status)
+    if (status !== 200) {
+      expect(response.json().message).toMatch(/App-Version|not allowed/)
+    }
+  })
+
+  it('refuses a cross-site upload before storing anything, and its preflight', async () => {
+    const { machine, photos } = await start()
+    const form = await multipartBody(
+      Array.from({ length: 5 }, () => ({ bytes: Buffer.from([0xff, 0xd8, 0xff, 0, 0, 0]) })),
+    )
+    // What a plain HTML form on another site sends: no App-Version.
+    const response = await machine.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/victim',
+      payload: form.payload,
+      headers: { 'content-type': form.headers['content-type'], origin: 'http://evil.example' },
+    })
+    expect(response.statusCode).toBe(403)
+    expect(await photos.currentPhotos('victim')).toEqual([])
+    const preflight = await machine.inject({
+      method: 'OPTIONS',
+      url: '/ability/uploadTrainingImg/victim',
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'app-version',
+      },
+    })
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('rate limits', () => {
+  it('answers 429 with a message once an address is over its generations a minute', async () => {
+    await start({ generationRatePerMinute: 3 })
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await send({ 'app-version': '1.0.0' })).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429])
+    const refused = await send({ 'app-version': '1.0.0' }, '/ability/ImgStylize/dev-2')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({
+      code: 429,
+      message: expect.stringContaining('at most 3 a minute'),
+    })
+    expect(refused.headers['retry-after']).toBeDefined()
+  })
+
+  it('counts uploads apart from generations', async () => {
+    const { machine } = await start({ uploadRatePerMinute: 1, generationRatePerMinute: 100 })
+    const photo = await portraitPhoto(64, 64)
+    const upload = async () =>
+      machine.inject({
+        method: 'POST',
+        url: '/ability/uploadTrainingImg/dev-up',
+        ...(await multipartBody(Array.from({ length: 5 }, () => ({ bytes: photo })))),
+      })
+    expect((await upload()).statusCode).toBe(200)
+    expect((await upload()).statusCode).toBe(429)
+    expect((await send({ 'app-version': '1.0.0' })).statusCode).toBe(200)
+  })
+})
+
+describe('a device’s share of the queue', () => {
+  it('refuses a device’s second costly request with 429 and serves another device', async () => {
+    const quick = quickEngine(150)
+    await start({ engine: quick.engine, deviceMegapixels: 40 })
+    const costly = { ...bodies.promptTxt2Img, width: 2048, height: 2048, batch_size: 8 }
+    const post = (device: string, body: unknown) =>
+      postJson(services!.machine, `/ability/Txt2Img/${device}`, body)
+    const [first, second, other] = await Promise.all([
+      post('greedy', costly),
+      post('greedy', costly),
+      post('modest', small),
+    ])
+    expect(first.status).toBe(200)
+    expect(second).toEqual({
+      status: 429,
+      body: { code: 429, message: expect.stringContaining('33.6 megapixels') },
+    })
+    expect(other.status).toBe(200)
+    expect(quick.calls).toEqual(['greedy', 'modest'])
+  })
+})
+
+describe('answers', () => {
+  it('echoes only the fields it knows in parameters', async () => {
+    await start()
+    const answer = await postJson(services!.machine, '/ability/Txt2Img/dev-1', {
+      ...small,
+      unknown: 'x'.repeat(100_000),
+      deep: [[[[['down']]]]],
+      override_settings: { sd_model_checkpoint: 'a', extra: { lots: 'of data' } },
+    })
+    expect(answer.status).toBe(200)
+    const parameters = answer.body.parameters as Record<string, unknown>
+    expect(parameters).not.toHaveProperty('unknown')
+    expect(parameters).not.toHaveProperty('deep')
+    expect(parameters.override_settings).toEqual({ sd_model_checkpoint: 'a' })
+    expect(parameters).toMatchObject({ prompt: small.prompt, seed: '-1', width: 64 })
+  })
+})
+
+describe('uploads and the disk', () => {
+  const upload = async (photos: PhotoStore | null, files: Buffer[], overrides = {}) => {
+    const started = await start(overrides)
+    const app = photos
+      ? await createMachineApp({
+          engine: quickEngine().engine,
+          photos,
+          settings: testSettings(data!.dir, overrides),
+        })
+      : started.machine
+    const response = await app.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/dev-disk',
+      ...(await multipartBody(files.map((bytes) => ({ bytes })))),
+    })
+    if (photos) await app.close()
+    return { status: response.statusCode, body: response.json() as { message: string } }
+  }
+
+  it.each([
+    ['far over it (refused by its length)', 300_000],
+    ['just over it (refused while it streams)', 216_000],
+  ])('refuses an upload %s with 413 and keeps nothing of it', async (_case, bytesEach) => {
+    const head = await portraitPhoto(64, 64)
+    const photo = Buffer.concat([head, Buffer.alloc(bytesEach - head.length)])
+    const answer = await upload(null, Array(5).fill(photo), { uploadMegabytes: 1 })
+    expect(answer).toEqual({
+      status: 413,
+      body: { code: 413, message: 'the photos together are larger than 1 MB' },
+    })
+    expect(await services!.photos.currentPhotos('dev-disk')).toEqual([])
+    expect(await readdir(join(data!.dir, 'photos', 'dev-disk')).catch(() => [])).toEqual([])
+  })
+
+  it.runIf(existsSync('/dev/full'))('answers a full disk with 507, not 400', async () => {
+    const full: PhotoStore = {
+      beginUpload: async () => ({
+        nextPath: () => '/dev/full',
+        commit: async () => undefined,
+        discard: async () => undefined,
+      }),
+      currentPhotos: async () => [],
+      sweep: async () => undefined,
+    }
+    const photo = await portraitPhoto(64, 64)
+    const answer = await upload(full, Array(5).fill(photo))
+    expect(answer).toEqual({
+      status: 507,
+      body: { code: 507, message: 'the server has no disk space left' },
+    })
+  })
+})
