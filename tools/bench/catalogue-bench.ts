@@ -114,9 +114,10 @@ async function visit(browser: Browser, target: CataloguePage, agreed: boolean) {
 
 async function catalogueTimes(browser: Browser, appUrl: string, ionicUrl: string) {
   const tabBar = (page: Page) => page.locator('ion-tab-bar').waitFor()
+  // From the AI Studio hub: the tab with the least going on of its own while the catalogue comes.
   const app: CataloguePage = {
     label: 'app',
-    url: `${appUrl}/prompt`,
+    url: `${appUrl}/aistudio`,
     tap: 'ion-tab-bar ion-tab-button',
     scope: '.catalogue',
     ready: tabBar,
@@ -161,7 +162,13 @@ async function catalogueTimes(browser: Browser, appUrl: string, ionicUrl: string
 
 /** In the app's dev server: the app's own encoder against a bare decode, each picture fresh. */
 async function drawTimes(browser: Browser) {
-  const server = await createServer({ root: repoRoot, logLevel: 'error', server: { port: 0 } })
+  const server = await createServer({
+    root: repoRoot,
+    logLevel: 'error',
+    server: { port: 0 },
+    // every dependency found before the page loads, so no late discovery reloads it mid-measure
+    optimizeDeps: { entries: ['index.html', 'app/**/*.vue'] },
+  })
   await server.listen()
   const address = server.resolvedUrls?.local[0] ?? ''
   try {
