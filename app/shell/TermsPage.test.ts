@@ -31,8 +31,7 @@ describe('the terms screen through the router', () => {
 
   it('Continue stores the agreement and leads to the catalogue', async () => {
     page = await mountPage('/terms', { store: { termsAgreed: 'false' } })
-    page.shownPage().querySelector<HTMLElement>('.terms-body button')!.click()
-    await page.flush()
+    await page.tap('.terms-body button')
     expect(localStorage.getItem('termsAgreed')).toBe('true')
     expect(page.router.currentRoute.value.path).toBe('/home')
   })

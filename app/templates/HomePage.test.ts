@@ -27,11 +27,9 @@ describe('the catalogue through the router', () => {
     expect(localStorage.getItem('styleSelected')).toBe('Anime')
     expect(templateNumbers()[0]).toBe(2500)
 
-    page.shownPage().querySelector<HTMLElement>('.template-link')!.click()
-    await page.flush()
+    await page.tap('.template-link')
     expect(page.router.currentRoute.value.fullPath).toBe('/generation?imageIndex=2500')
-    page.shownPage().querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')!.click()
-    await page.flush()
+    await page.tap('ion-buttons[slot="start"] ion-button')
     expect(page.router.currentRoute.value.path).toBe('/home')
     expect(templateNumbers()).toHaveLength(9)
     expect(templateNumbers()[0]).toBe(2500)
