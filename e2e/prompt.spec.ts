@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { enterApp, imageSize } from './support/app'
+import { expect, test, type Page } from '@playwright/test'
+import { enterApp, imageSize, machineBodies } from './support/app'
 import { expectNoSeriousViolations } from './support/axe'
 import { startCompanionServices } from './support/services'
 
@@ -12,17 +12,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await services.close()
 })
-
-/** Bodies the app posts to one generation-machine endpoint, as the JSON text it sent. */
-function machineBodies(page: Page, endpoint: string) {
-  const bodies: string[] = []
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().includes(`/ability/${endpoint}/`)) {
-      bodies.push(request.postData() ?? '')
-    }
-  })
-  return bodies
-}
 
 async function openPromptTab(page: Page) {
   await enterApp(page)

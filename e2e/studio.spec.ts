@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { enterApp, imageSize } from './support/app'
+import { expect, test, type Page } from '@playwright/test'
+import { enterApp, imageSize, machineBodies } from './support/app'
 import { expectNoSeriousViolations } from './support/axe'
 import { startCompanionServices } from './support/services'
 import { photoFile, sidewaysPortraitJpeg, type ChosenFile } from './fixtures/studio/photos'
@@ -13,17 +13,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await services.close()
 })
-
-/** Bodies the app posts to one generation-machine endpoint, parsed, in order. */
-function machineBodies(page: Page, endpoint: string) {
-  const bodies: Array<Record<string, unknown>> = []
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().includes(`/ability/${endpoint}/`)) {
-      bodies.push(JSON.parse(request.postData() ?? 'null'))
-    }
-  })
-  return bodies
-}
 
 /** The `mask_image` of every ImgByMask answer, in order. */
 function returnedMasks(page: Page) {
@@ -74,7 +63,7 @@ async function saveResult(page: Page, size: { width: number; height: number }) {
 test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 750 and comes back restyled', async ({
   page,
 }) => {
-  const stylizeBodies = machineBodies(page, 'ImgStylize')
+  const stylizeBodies = machineBodies<Record<string, unknown>>(page, 'ImgStylize', JSON.parse)
   await enterApp(page)
   await page.getByRole('tab', { name: 'AI Filter' }).click()
   await expect(page).toHaveURL(/\/stylize$/)
@@ -137,7 +126,7 @@ test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 7
 test('hair editor: the first Stylize sends no mask, the next the returned one, a new photo none again', async ({
   page,
 }) => {
-  const maskBodies = machineBodies(page, 'ImgByMask')
+  const maskBodies = machineBodies<Record<string, unknown>>(page, 'ImgByMask', JSON.parse)
   const masks = returnedMasks(page)
   await enterApp(page)
   await page.getByRole('tab', { name: 'AI Studio' }).click()
@@ -182,7 +171,7 @@ test('hair editor: the first Stylize sends no mask, the next the returned one, a
 test('clothing editor: keeps its own mask, apart from the hair mask; a sideways camera photo is turned upright', async ({
   page,
 }) => {
-  const maskBodies = machineBodies(page, 'ImgByMask')
+  const maskBodies = machineBodies<Record<string, unknown>>(page, 'ImgByMask', JSON.parse)
   const masks = returnedMasks(page)
   await enterApp(page)
   await page.evaluate(() => localStorage.setItem('hair_mask_image', 'HAIRMASK'))

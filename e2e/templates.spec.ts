@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { enterApp, imageSize } from './support/app'
+import { expect, test, type Page } from '@playwright/test'
+import { enterApp, imageSize, machineBodies } from './support/app'
 import { startCompanionServices } from './support/services'
 
 let services: Awaited<ReturnType<typeof startCompanionServices>>
@@ -30,17 +30,6 @@ const tapTab = (page: Page, name: string) =>
     .locator('.segment-button')
     .filter({ has: page.getByRole('tab', { name, exact: true }) })
     .click()
-
-/** Bodies the app posts to one generation-machine endpoint, as the JSON text it sent. */
-function machineBodies(page: Page, endpoint: string) {
-  const bodies: string[] = []
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().includes(`/ability/${endpoint}/`)) {
-      bodies.push(request.postData() ?? '')
-    }
-  })
-  return bodies
-}
 
 test('the catalogue opens on female Artistic and remembers male Anime across a reload', async ({
   page,

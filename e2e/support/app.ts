@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Page, type Request } from '@playwright/test'
 
 /** Opens the app, agrees to the terms and waits until the catalogue and the bootstrap are there. */
 export async function enterApp(page: Page, continueText = 'Continue') {
@@ -16,4 +16,22 @@ export async function imageSize(page: Page, src: string) {
     await image.decode()
     return { width: image.naturalWidth, height: image.naturalHeight }
   }, src)
+}
+
+/**
+ * Bodies the app posts to one generation-machine endpoint, in order, as the JSON text it sent
+ * or as `read` turns that text; the list fills as the requests go out.
+ */
+export function machineBodies<T = string>(
+  page: Page,
+  endpoint: string,
+  read: (text: string) => T = (text) => text as T,
+): T[] {
+  const bodies: T[] = []
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && request.url().includes(`/ability/${endpoint}/`)) {
+      bodies.push(read(request.postData() ?? ''))
+    }
+  })
+  return bodies
 }
