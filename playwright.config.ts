@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { findChromium } from './tools/find-chromium.mjs'
+import { findChromium } from './tools/launch/find-chromium.mjs'
 import { e2ePorts } from './e2e/support/ports'
 
 const chromium = findChromium()

@@ -1,8 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { ionicSideEffectsFree } from './tools/vite-ionic-side-effects.ts'
-import { vueI18nFlags } from './tools/vite-vue-i18n-flags.ts'
+import { ionicSideEffectsFree } from './tools/vite/ionic-side-effects.ts'
+import { vueI18nFlags } from './tools/vite/vue-i18n-flags.ts'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 const contractDir = fileURLToPath(new URL('./contract', import.meta.url))

@@ -3,9 +3,7 @@ import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
 import { createMessages, switchToChinese } from './shell/i18n'
 import { createAppRouter, prefetchedPages } from './shell/routes'
-import { provideValues } from './shell/provided'
-import { settings } from './core/settings'
-import { appVersion } from './core/app-info'
+import { provideLanguage } from './core/provided'
 import { setDeviceId } from './core/device'
 import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
@@ -26,7 +24,7 @@ const messages = createMessages()
 const router = createAppRouter()
 const app = createApp(App).use(IonicVue).use(router).use(messages)
 
-const { language, deviceId } = provideValues(app, { apiUrl: settings.apiUrl, appVersion })
+const language = provideLanguage(app)
 
 platform()
   .showSplash(2000)
@@ -35,7 +33,6 @@ platform()
 platform()
   .deviceId()
   .then((id) => {
-    deviceId.value = id
     setDeviceId(id)
     console.log('deviceId:', id)
   })
@@ -55,7 +52,10 @@ function prefetchTabScreens() {
   whenIdle(() => prefetchedPages.forEach((load) => void load()), 3000)
 }
 
-router.isReady().then(() => {
-  app.mount('#app')
-  prefetchTabScreens()
-})
+router
+  .isReady()
+  .then(() => {
+    app.mount('#app')
+    prefetchTabScreens()
+  })
+  .catch((error: unknown) => console.log('router failed to start', error))

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServices, type RunningServices } from './main.ts'
-import { eventually, portraitPhoto, tempDataDir } from './testing.ts'
+import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
 
 let running: RunningServices | null = null
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedPhoto } from '@/platform/types'
 import type { StylizeBody } from '@/service/machine'
 import { mountPage, type MountedPage } from '@/testing/mount-page'
-import { scaleTestPhoto, testPhoto } from './test-photos'
+import { scaleTestPhoto, testPhoto } from '@/testing/test-photos'
 
 vi.mock('./photo-image', async (original) => ({
   ...(await original<typeof import('./photo-image')>()),

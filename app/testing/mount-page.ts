@@ -1,32 +1,19 @@
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
-import { resetAvatarStatus } from '@/avatar/status'
-import { forgetKeptStates } from '@/core/kept-state'
-import { setPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { Platform } from '@/platform/types'
-import { setClients } from '@/service/clients'
-import type { ControlClient } from '@/service/control'
-import type { MachineClient } from '@/service/machine'
 import { createMessages } from '@/shell/i18n'
-import type { Locale } from '@/shell/i18n'
+import type { Locale } from '@/core/locale'
+import { languageProvision } from '@/core/provided'
 import { createAppRouter, routes } from '@/shell/routes'
-import { createFakeClient, type FakeControl, type FakeMachine } from './fake-clients'
+import type { FakeControl, FakeMachine } from './fake-clients'
+import type { FakePlatform } from '@/platform/fake'
+import { resetAppState, type AppStateOptions } from './reset'
 
-type AutoRules<C> = Parameters<typeof createFakeClient<C & object>>[0]
-
-export interface MountPageOptions {
+export interface MountPageOptions extends AppStateOptions {
   /** Store entries written before mounting; `termsAgreed` is "true" unless given. */
   store?: Record<string, string>
-  /** Calls the fake control server answers at once; the others wait for the test. */
-  control?: AutoRules<ControlClient>
-  /** Calls the fake generation machine answers at once; the others wait for the test. */
-  machine?: AutoRules<MachineClient>
-  platform?: Partial<Platform>
   language?: Locale
-  deviceId?: string
 }
 
 export interface MountedPage {
@@ -75,17 +62,10 @@ export async function mountPage(
   options: MountPageOptions = {},
 ): Promise<MountedPage> {
   await loadAllPages(routes)
-  forgetKeptStates()
-  resetAvatarStatus()
-  localStorage.clear()
-  const store = { termsAgreed: 'true', ...options.store }
-  for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value)
-
-  const platform = createFakePlatform(options.platform)
-  setPlatform(platform)
-  const control = createFakeClient<ControlClient>(options.control)
-  const machine = createFakeClient<MachineClient>(options.machine)
-  setClients({ control: control.client, machine: machine.client })
+  const { platform, control, machine } = resetAppState({
+    ...options,
+    store: { termsAgreed: 'true', ...options.store },
+  })
 
   const router = createAppRouter()
   const Root = defineComponent({
@@ -96,12 +76,7 @@ export async function mountPage(
     global: {
       // Page changes without animations, so a test need not wait for them.
       plugins: [[IonicVue, { animated: false }], router, createMessages()],
-      provide: {
-        apiUrl: 'http://control.test/',
-        appVersion: '1.0.0',
-        language: ref(options.language ?? 'en'),
-        deviceId: ref(options.deviceId ?? 'device-1'),
-      },
+      provide: languageProvision(options.language ?? 'en'),
     },
   })
   await router.replace(path)

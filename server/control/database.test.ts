@@ -1,7 +1,7 @@
 import { open, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { tempDataDir } from '../testing.ts'
+import { tempDataDir } from '../testing/index.ts'
 import { openDatabase } from './database.ts'
 import { createStore } from './store.ts'
 

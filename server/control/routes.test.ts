@@ -8,7 +8,7 @@ import {
   postJson,
   tempDataDir,
   type TestServices,
-} from '../testing.ts'
+} from '../testing/index.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
 let services: TestServices

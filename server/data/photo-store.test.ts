@@ -1,7 +1,7 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { tempDataDir } from '../testing.ts'
+import { tempDataDir } from '../testing/index.ts'
 import { createPhotoStore, type PhotoStore } from './photo-store.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>

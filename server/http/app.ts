@@ -144,7 +144,8 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
       )
       return
     }
-    parseJson(request, body as string, done)
+    // Fastify's own parser answers through `done`; it returns nothing to wait for.
+    void parseJson(request, body as string, done)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appBodies, portraitPhoto } from '../testing.ts'
+import { appBodies, portraitPhoto } from '../testing/index.ts'
 import { img2imgRequest, maskRequest, txt2imgRequest } from './bodies.ts'
 import { generationCost, imageSize } from './cost.ts'
 

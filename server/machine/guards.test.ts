@@ -14,7 +14,7 @@ import {
   tempDataDir,
   testSettings,
   type TestServices,
-} from '../testing.ts'
+} from '../testing/index.ts'
 import { createMachineApp } from './routes.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null

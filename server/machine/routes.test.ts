@@ -10,7 +10,7 @@ import {
   postJson,
   tempDataDir,
   type TestServices,
-} from '../testing.ts'
+} from '../testing/index.ts'
 import { maxPhotoBytes } from '../data/photo-limits.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium, type Browser } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
+import { findChromium } from '../launch/find-chromium.mjs'
 import { startServices } from '../../server/main.ts'
 import { browserArgs } from './pictures-in-view.ts'
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
+import { findChromium } from '../launch/find-chromium.mjs'
 import { scriptsAndStyles, visitFirstScreen, type LoadedResource } from './first-screen.ts'
 import { serveDir, type ServedDir } from './static-server.ts'
 

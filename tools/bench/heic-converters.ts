@@ -7,10 +7,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
+import { findChromium } from '../launch/find-chromium.mjs'
 import { formatKb } from './figures'
 import { serveDir } from './static-server'
-import { fixturesDir, plainSource, tiledSource } from './heic-fixtures'
+import { fixturesDir, plainSource, tiledSource } from '../fixtures/heic-fixtures'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const work = join(repoRoot, 'tools/bench/out/heic-converters')

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
+import { findChromium } from '../launch/find-chromium.mjs'
 import { picturesPaintedWatcher, tapAndWaitForPictures } from './pictures-painted.ts'
 import { serveDir, type ServedDir } from './static-server.ts'
 

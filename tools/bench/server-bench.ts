@@ -14,7 +14,7 @@ import { createMachineApp } from '../../server/machine/routes.ts'
 import { createPhotoStore } from '../../server/data/photo-store.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { readSettings } from '../../server/settings.ts'
-import { appBodies, portraitPhoto } from '../../server/testing.ts'
+import { appBodies, portraitPhoto } from '../../server/testing/index.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 

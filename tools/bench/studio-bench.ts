@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { createServer } from 'vite'
 import { chromium } from 'playwright-core'
-import { findChromium } from '../find-chromium.mjs'
+import { findChromium } from '../launch/find-chromium.mjs'
 import { median, renderTable, type FigureRow } from './figures'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))

@@ -1,11 +1,12 @@
 import { createI18n } from 'vue-i18n'
+import type { Locale } from '@/core/locale'
 import { controlNames } from './control-names'
 import { en, type Catalogue as ShownTexts } from './en'
 
 /** The shown texts and the accessible names of icon-only controls. */
 export type Catalogue = ShownTexts & { a11y: (typeof controlNames)['en'] }
 
-export type Locale = 'en' | 'zh'
+export type { Locale }
 
 /** The message facility: English at start; Chinese is loaded only when it is switched on. */
 export function createMessages() {

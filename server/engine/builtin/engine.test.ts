@@ -13,7 +13,7 @@ import {
   stylizeRequest,
   tempDataDir,
   txt2imgRequest,
-} from '../../testing.ts'
+} from '../../testing/index.ts'
 import { createAvatarStore } from '../../data/avatar-store.ts'
 import { readTrainingPhoto } from './avatar.ts'
 import { createBuiltinEngine, type BuiltinEngine } from './engine.ts'

@@ -8,11 +8,11 @@ import {
   tempDataDir,
   txt2imgRequest,
   type TestServices,
-} from '../../testing.ts'
+} from '../../testing/index.ts'
 import { matchWebuiModels } from '../../control/models.ts'
 import { defaultWebuiModels } from '../../settings.ts'
 import { createWebuiEngine } from './engine.ts'
-import { fakeModels, startFakeWebui, type FakeWebui } from './fake-webui.ts'
+import { fakeModels, startFakeWebui, type FakeWebui } from '../../testing/fake-webui.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
 let fake: FakeWebui

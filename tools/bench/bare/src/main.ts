@@ -16,4 +16,4 @@ import '@ionic/vue/css/display.css'
 
 const app = createApp(App).use(IonicVue).use(router)
 
-router.isReady().then(() => app.mount('#app'))
+void router.isReady().then(() => app.mount('#app'))

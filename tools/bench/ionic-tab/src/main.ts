@@ -18,7 +18,7 @@ const app = createApp(App).use(IonicVue).use(router)
 
 // As the app does: the pictures page's code is fetched once the first screen is up, so the tap
 // that shows it waits for none.
-router.isReady().then(() => {
+void router.isReady().then(() => {
   app.mount('#app')
   requestIdleCallback(() => prefetchedPages.forEach((load) => void load()), { timeout: 3000 })
 })

@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase } from './control/database.ts'
-import { builtinModels } from './control/models.ts'
-import { createControlApp } from './control/routes.ts'
-import type { SeedTemplate } from './control/seed/template-catalogue.ts'
-import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore, type AvatarStore } from './data/avatar-store.ts'
-import { createBuiltinEngine } from './engine/builtin/engine.ts'
-import type { Engine } from './engine/types.ts'
-import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
-import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
-import { createMachineApp } from './machine/routes.ts'
+import { openDatabase } from '../control/database.ts'
+import { builtinModels } from '../control/models.ts'
+import { createControlApp } from '../control/routes.ts'
+import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
+import { createStore, type Store } from '../control/store.ts'
+import { createAvatarStore, type AvatarStore } from '../data/avatar-store.ts'
+import { createBuiltinEngine } from '../engine/builtin/engine.ts'
+import type { Engine } from '../engine/types.ts'
+import { readSettings, type Settings, type SettingsOverrides } from '../settings.ts'
+import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
+import { createMachineApp } from '../machine/routes.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
-export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from './machine/bodies.ts'
+export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
 
 /** A fresh data folder and its removal. */
 export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -95,7 +95,7 @@ export async function buildServices(
   const engine = given ?? (builtin as Engine)
   const db = openDatabase(dataDir)
   const store = createStore(db)
-  const seed = new URL('./control/seed/templates.json', import.meta.url)
+  const seed = new URL('../control/seed/templates.json', import.meta.url)
   store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
   store.seedModels(builtinModels)
   store.syncMachines('http://127.0.0.1:8788', [])

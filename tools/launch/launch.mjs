@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { findChromium } from './find-chromium.mjs'
 
-const root = new URL('..', import.meta.url).pathname
+const root = new URL('../..', import.meta.url).pathname
 process.chdir(root)
 
 function run(command, args, options = {}) {
@@ -109,6 +109,6 @@ const command = process.argv[2]
 if (command === 'start') await start()
 else if (command === 'test') test()
 else {
-  console.error('usage: node tools/launch.mjs start|test')
+  console.error('usage: node tools/launch/launch.mjs start|test')
   process.exit(2)
 }

@@ -1,5 +1,5 @@
-import { scaledSize } from './photo-size'
-import type { ScaledPhoto } from './photo-image'
+import { scaledSize } from '@/studio/photo-size'
+import type { ScaledPhoto } from '@/studio/photo-image'
 
 /**
  * Stand-ins for decoding in page tests (the test DOM cannot decode pictures): a "photo" is the

@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, parseAst, type Rolldown } from 'vite'
-import { ionicSideEffectsFree, splitIonicVue } from './vite-ionic-side-effects.ts'
+import { ionicSideEffectsFree, splitIonicVue } from './ionic-side-effects.ts'
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 interface Named {
   type: string

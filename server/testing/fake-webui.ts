@@ -70,7 +70,13 @@ export async function startFakeWebui(): Promise<FakeWebui> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', async () => {
+    req.on('end', () => {
+      answer().catch((error: unknown) => {
+        res.writeHead(500, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ error: 'FakeWebuiError', detail: String(error) }))
+      })
+    })
+    async function answer() {
       const send = (status: number, body: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json' })
         res.end(JSON.stringify(body))
@@ -127,7 +133,7 @@ export async function startFakeWebui(): Promise<FakeWebui> {
         parameters: body,
         info: JSON.stringify({ seed: 1234, all_seeds: [1234] }),
       })
-    })
+    }
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const fake: FakeWebui = Object.assign(state, {
