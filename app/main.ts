@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
 import { createMessages, switchToChinese } from './shell/i18n'
 import { createAppRouter, prefetchedPages } from './shell/routes'
-import { provideLanguage } from './core/provided'
+import { provideValues } from './core/provided'
 import { setDeviceId } from './core/device'
 import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
@@ -24,7 +24,7 @@ const messages = createMessages()
 const router = createAppRouter()
 const app = createApp(App).use(IonicVue).use(router).use(messages)
 
-const language = provideLanguage(app)
+const { language } = provideValues(app)
 
 platform()
   .showSplash(2000)

@@ -1,10 +1,16 @@
+import { ref, type Ref } from 'vue'
 import { read } from './store'
 
-let known = ''
+const reported = ref('')
 
 /** Remembers the device identifier once the device has reported it. */
 export function setDeviceId(id: string): void {
-  known = id
+  reported.value = id
+}
+
+/** The identifier the device reported in this run ("" until it has); the provided `deviceId`. */
+export function reportedDeviceId(): Ref<string> {
+  return reported
 }
 
 /**
@@ -12,5 +18,5 @@ export function setDeviceId(id: string): void {
  * previous run stored under `device_id`, else "".
  */
 export function currentDeviceId(): string {
-  return known || read('device_id') || ''
+  return reported.value || read('device_id') || ''
 }

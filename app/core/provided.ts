@@ -1,21 +1,48 @@
 import { inject, ref, type App, type Ref } from 'vue'
+import { appVersion } from './app-info'
+import { reportedDeviceId } from './device'
 import type { Locale } from './locale'
+import { settings } from './settings'
 
-const languageKey = 'language'
-
-/** Provides the app's language; the returned ref changes once the device tells its language. */
-export function provideLanguage(app: App): Ref<Locale> {
-  const language = ref<Locale>('en')
-  app.provide(languageKey, language)
-  return language
+/** The start-up values every screen may ask for; `language` and `deviceId` may arrive later. */
+export interface ProvidedValues {
+  apiUrl: string
+  appVersion: string
+  language: Ref<Locale>
+  deviceId: Ref<string>
 }
 
-/** The language as a screen sees it when it is created (it keeps what it got). */
-export function useLanguage(): Locale {
-  return inject<Ref<Locale> | null>(languageKey, null)?.value ?? 'en'
+/**
+ * The provided values of one run: the settings' control-server address, the app version, the
+ * language (English until the device says Chinese) and the reported device id, the same ref
+ * that `currentDeviceId()` reads, so there is one source for each.
+ */
+export function startupValues(language: Locale = 'en'): ProvidedValues {
+  return {
+    apiUrl: settings.apiUrl,
+    appVersion,
+    language: ref(language),
+    deviceId: reportedDeviceId(),
+  }
 }
 
-/** What a test provides in place of `provideLanguage`. */
-export function languageProvision(language: Locale): Record<string, Ref<Locale>> {
-  return { [languageKey]: ref(language) }
+/** Provides the start-up values to every screen; answers them so start-up can fill them in. */
+export function provideValues(app: App, values: ProvidedValues = startupValues()): ProvidedValues {
+  for (const [key, value] of Object.entries(values)) app.provide(key, value)
+  return values
+}
+
+/** The provided values as a screen sees them when it is created (it keeps what it got). */
+export function useProvided(): {
+  apiUrl: string
+  appVersion: string
+  language: Locale
+  deviceId: string
+} {
+  return {
+    apiUrl: inject<string>('apiUrl', ''),
+    appVersion: inject<string>('appVersion', ''),
+    language: inject<Ref<Locale> | null>('language', null)?.value ?? 'en',
+    deviceId: inject<Ref<string> | null>('deviceId', null)?.value ?? '',
+  }
 }

@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
 import { createMessages } from '@/shell/i18n'
 import type { Locale } from '@/core/locale'
-import { languageProvision } from '@/core/provided'
+import { startupValues } from '@/core/provided'
+import { setDeviceId } from '@/core/device'
 import { createAppRouter, routes } from '@/shell/routes'
 import type { FakeControl, FakeMachine } from './fake-clients'
 import type { FakePlatform } from '@/platform/fake'
@@ -14,6 +15,8 @@ export interface MountPageOptions extends AppStateOptions {
   /** Store entries written before mounting; `termsAgreed` is "true" unless given. */
   store?: Record<string, string>
   language?: Locale
+  /** The id the device reports in this run; none unless given (the stored `device_id` serves). */
+  deviceId?: string
 }
 
 export interface MountedPage {
@@ -66,6 +69,7 @@ export async function mountPage(
     ...options,
     store: { termsAgreed: 'true', ...options.store },
   })
+  if (options.deviceId) setDeviceId(options.deviceId)
 
   const router = createAppRouter()
   const Root = defineComponent({
@@ -76,7 +80,7 @@ export async function mountPage(
     global: {
       // Page changes without animations, so a test need not wait for them.
       plugins: [[IonicVue, { animated: false }], router, createMessages()],
-      provide: languageProvision(options.language ?? 'en'),
+      provide: { ...startupValues(options.language) },
     },
   })
   await router.replace(path)
