@@ -15,6 +15,8 @@ import type { Engine } from '../engine/types.ts'
 import { readSettings, type Settings, type SettingsOverrides } from '../settings.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
+import type { TrainingRunner } from '../control/training.ts'
+import { createTrainer, type TrainerParts } from '../training/index.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
 export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
@@ -74,6 +76,7 @@ export interface TestServices {
   photos: PhotoStore
   avatars: AvatarStore
   settings: Settings
+  training: TrainingRunner
   close(): Promise<void>
 }
 
@@ -85,9 +88,9 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
 /** Both services on one data folder, for `inject` (no ports). */
 export async function buildServices(
   dataDir: string,
-  options: SettingsOverrides & { engine?: Engine } = {},
+  options: SettingsOverrides & { engine?: Engine; webui?: TrainerParts['webui'] } = {},
 ): Promise<TestServices> {
-  const { engine: given, ...overrides } = options
+  const { engine: given, webui, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
@@ -99,10 +102,22 @@ export async function buildServices(
   store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
   store.seedModels(builtinModels)
   store.syncMachines('http://127.0.0.1:8788', [])
+  let training: TrainingRunner | undefined
   const control = await createControlApp({
     store,
     models: async () => store.models(),
-    training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+    training: {
+      photos,
+      trainer: createTrainer(settings, {
+        engine,
+        avatars,
+        squarePhoto: builtin?.trainingPhoto,
+        webui,
+      }),
+    },
+    onTraining: (runner) => {
+      training = runner
+    },
     settings,
   })
   const machine = await createMachineApp({ engine, photos, settings })
@@ -115,6 +130,7 @@ export async function buildServices(
     photos,
     avatars,
     settings,
+    training: training as TrainingRunner,
     async close() {
       await control.close()
       await machine.close()
