@@ -13,8 +13,8 @@
 //   header   writes a model whose header is not JSON
 //   slow     reports its first step, then waits until the file named by `--fake_release` or
 //            FAKE_TRAIN_RELEASE exists before it goes on as `ok`
-// FAKE_TRAIN_RECORD names a file that gets one JSON line per run (its flags, working folder,
-// process id and dataset), so tests see what it was given.
+// `--fake_record=FILE` (or FAKE_TRAIN_RECORD) names a file that gets one JSON line per run (its
+// flags, working folder, process id and dataset), so tests see what it was given.
 import {
   appendFileSync,
   existsSync,
@@ -52,6 +52,7 @@ const valueFlags = new Set([
   'max_data_loader_n_workers',
   'fake_mode',
   'fake_release',
+  'fake_record',
 ])
 const switchFlags = new Set([
   'cache_latents',
@@ -207,9 +208,10 @@ if (!existsSync(flags.pretrained_model_name_or_path)) {
   fail(`OSError: ${flags.pretrained_model_name_or_path} does not exist`)
 }
 const dataset = await checkDataset(flags.dataset_config)
-if (process.env.FAKE_TRAIN_RECORD) {
+const record = flags.fake_record ?? process.env.FAKE_TRAIN_RECORD
+if (record) {
   appendFileSync(
-    process.env.FAKE_TRAIN_RECORD,
+    record,
     `${JSON.stringify({
       argv: process.argv.slice(2),
       cwd: process.cwd(),

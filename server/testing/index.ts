@@ -151,6 +151,33 @@ export async function postJson(app: FastifyInstance, url: string, body: unknown)
   return { status: response.statusCode, body: response.json() as Record<string, unknown> }
 }
 
+/** Signs a device up; answers its account id. */
+export async function signUp(services: TestServices, deviceId: string): Promise<number> {
+  const answer = await postJson(services.control, '//user/SignUpDeviceId', {
+    device_id: deviceId,
+    platform: 'ios',
+  })
+  return answer.body.uid as number
+}
+
+/** Uploads `count` portrait photos as the device's training photos. */
+export async function uploadPhotos(services: TestServices, deviceId: string, count: number) {
+  const photo = await portraitPhoto(256, 384)
+  const form = await multipartBody(Array.from({ length: count }, () => ({ bytes: photo })))
+  const response = await services.machine.inject({
+    method: 'POST',
+    url: `/ability/uploadTrainingImg/${deviceId}`,
+    ...form,
+  })
+  if (response.statusCode !== 200) throw new Error(`upload answered ${response.statusCode}`)
+}
+
+/** GET /training/<device id>: the status code and the answer. */
+export async function trainingReport(services: TestServices, deviceId: string) {
+  const response = await services.control.inject({ method: 'GET', url: `/training/${deviceId}` })
+  return { status: response.statusCode, body: response.json() as Record<string, unknown> }
+}
+
 /** Waits until `check` holds, polling every 50 ms. */
 export async function eventually(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs

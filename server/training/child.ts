@@ -11,6 +11,7 @@ export interface ChildOptions {
   env: NodeJS.ProcessEnv
   timeoutMs: number
   signal: AbortSignal
+  /** A line of output, or the unfinished last one as it stands (it may come again, longer). */
   onLine(line: string): void
   onStart(pid: number): void
 }
@@ -84,10 +85,14 @@ export function runChild(options: ChildOptions): Promise<ChildOutcome> {
     const onAbort = () => stop()
     options.signal.addEventListener('abort', onAbort, { once: true })
 
-    const line = (text: string) => {
+    // tqdm redraws its bar after a carriage return and ends it only with the next one, so the
+    // unfinished last line is read too (for progress and failures, not kept in the tail).
+    const inspect = (text: string, complete: boolean) => {
       if (text.trim() === '') return
-      tail.push(text)
-      if (tail.length > tailLines) tail.shift()
+      if (complete) {
+        tail.push(text)
+        if (tail.length > tailLines) tail.shift()
+      }
       const sign = outputSign(text)
       if (sign) {
         signs.add(sign)
@@ -102,10 +107,11 @@ export function runChild(options: ChildOptions): Promise<ChildOutcome> {
       stream.on('data', (chunk: string) => {
         const parts = (partial + chunk).split(/\r\n|\r|\n/)
         partial = (parts.pop() ?? '').slice(-maxLineChars)
-        for (const part of parts) line(part)
+        for (const part of parts) inspect(part, true)
+        inspect(partial, false)
       })
       stream.on('end', () => {
-        if (partial) line(partial)
+        if (partial) inspect(partial, true)
         partial = ''
       })
     }

@@ -108,7 +108,7 @@ function tqdmSeconds(text: string): number | null {
   return text.split(':').reduce((total, part) => total * 60 + Number(part), 0)
 }
 
-const stepsLine = /^\s*steps:\s*\d+%\|[^|]*\|\s*(\d+)\/(\d+)\s*\[([^<\]]*)<([^,\]]*)/
+const stepsLine = /^\s*steps:\s*\d+%\|[^|]*\|\s*(\d+)\/(\d+)\s*\[([^<\]]*)<([^,\]]*)[,\]]/
 
 /**
  * The training's place from one of tqdm's progress lines (`steps:  37%|###   | 370/1000
