@@ -2,9 +2,13 @@ import { createI18n } from 'vue-i18n'
 import type { Locale } from '@/core/locale'
 import { controlNames } from './control-names'
 import { en, type Catalogue as ShownTexts } from './en'
+import { noticeTexts } from './notices'
 
-/** The shown texts and the accessible names of icon-only controls. */
-export type Catalogue = ShownTexts & { a11y: (typeof controlNames)['en'] }
+/** The shown texts, the accessible names of icon-only controls and the request notices. */
+export type Catalogue = ShownTexts & {
+  a11y: (typeof controlNames)['en']
+  notice: (typeof noticeTexts)['en']
+}
 
 export type { Locale }
 
@@ -14,7 +18,10 @@ export function createMessages() {
     legacy: false,
     locale: 'en',
     fallbackLocale: 'en',
-    messages: { en: { ...en, a11y: controlNames.en } } as unknown as Record<Locale, Catalogue>,
+    messages: { en: { ...en, a11y: controlNames.en, notice: noticeTexts.en } } as unknown as Record<
+      Locale,
+      Catalogue
+    >,
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -25,6 +32,6 @@ export type Messages = ReturnType<typeof createMessages>
 /** Switches to Chinese, loading its catalogue first. */
 export async function switchToChinese(messages: Messages): Promise<void> {
   const { zh } = await import('./zh')
-  messages.global.setLocaleMessage('zh', { ...zh, a11y: controlNames.zh })
+  messages.global.setLocaleMessage('zh', { ...zh, a11y: controlNames.zh, notice: noticeTexts.zh })
   messages.global.locale.value = 'zh'
 }
