@@ -141,12 +141,12 @@ describe('the training queue', () => {
     const uid = await device('dev-full')
     const endJob = store.endJob
     let failures = 1
-    store.endJob = (...args) => {
+    store.endJob = Object.assign((...args: Parameters<Store['endJob']>) => {
       if (failures-- > 0) {
         throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
       }
       return endJob(...args)
-    }
+    }, endJob)
     await runner.start(uid, 'dev-full', 'other')
     await eventually(async () => held.runs.length === 1)
     held.runs[0].finish()

@@ -232,6 +232,7 @@ export function createTrainingRunner(options: TrainingOptions) {
      * are removed, and the queue starts.
      */
     async resume(): Promise<void> {
+      await trainer.check?.()
       const interrupted = store.jobsIn('running')
       await trainer.recover?.(interrupted.map((job) => ({ jobId: job.id, pid: job.pid })))
       for (const job of interrupted) {

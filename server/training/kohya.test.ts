@@ -14,7 +14,9 @@ import {
   type TestServices,
 } from '../testing/index.ts'
 import { kohyaFixture, processAlive, type KohyaFixture } from '../testing/kohya.ts'
+import { createTrainer } from './index.ts'
 import { safetensorsFault } from './kohya-plan.ts'
+import { testSettings } from '../testing/index.ts'
 import { createWebuiLoras, type WebuiLoras } from './webui-loras.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
@@ -164,7 +166,7 @@ describe('the kohya trainer', () => {
     expect(webui.calls.some((call) => call.includes('checkpoint'))).toBe(false)
   })
 
-  it('reports progress from the trainer’s lines while it runs, then stops it on the timeout', async () => {
+  it('reports progress while it runs, stops the trainer with the server, resumes, and fails on the timeout', async () => {
     await start('slow', { trainingTimeoutMinutes: 60 })
     await train('dev-4')
     await eventually(
@@ -179,6 +181,9 @@ describe('the kohya trainer', () => {
     })
     await services?.close()
     services = null
+    // Stopping the server stopped its trainer too.
+    const [first] = await fixture.runs()
+    expect(await processAlive(first.pid)).toBe(false)
     // The training resumes after the restart. The stand-in in slow mode never goes on by
     // itself, so only the timeout (0.6 s) can end it.
     await start('slow', { trainingTimeoutMinutes: 0.01 })
@@ -219,5 +224,21 @@ describe('the kohya trainer', () => {
     await running.training.cancel('dev-7')
     expect((await trainingReport(running, 'dev-7')).body.status).toBe(3)
     expect(webui.loras.map((lora) => lora.name)).toEqual(['dev-7-10'])
+  })
+
+  it.each([
+    ['a LoRA folder that is not there', { loraDir: '/nowhere/models/Lora' }, /ORVANE_LORA_DIR/],
+    [
+      'a base model file that is not there',
+      { kohyaBaseModel: '/nowhere/v1-5.safetensors' },
+      /ORVANE_KOHYA_BASE_MODEL/,
+    ],
+  ])('refuses to start with %s', async (_case, wrong, message) => {
+    const settings = testSettings(data.dir, { ...fixture.settings, webuiUrl: webui.url, ...wrong })
+    const trainer = createTrainer(settings, {
+      engine: { train: async () => undefined },
+      avatars: {} as never,
+    })
+    await expect(trainer.check?.()).rejects.toThrow(message)
   })
 })

@@ -1,5 +1,5 @@
-import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { dirname, isAbsolute, join } from 'node:path'
 import { childEnvironment, killLeftover, runChild } from './child.ts'
 import {
   classTokens,
@@ -254,6 +254,19 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
       } finally {
         await reload()
         await rm(jobDir, { recursive: true, force: true })
+      }
+    },
+
+    async check(): Promise<void> {
+      const folder = await stat(options.loraDir).catch(() => null)
+      if (!folder?.isDirectory()) {
+        throw new Error(
+          `ORVANE_LORA_DIR ${options.loraDir} is not a folder: set it to the web UI's models/Lora`,
+        )
+      }
+      // A base model given as a file must be there; anything else may be a model sd-scripts finds.
+      if (isAbsolute(options.baseModel) && !(await stat(options.baseModel).catch(() => null))) {
+        throw new Error(`ORVANE_KOHYA_BASE_MODEL ${options.baseModel} does not exist`)
       }
     },
 

@@ -43,6 +43,8 @@ export interface InterruptedJob {
 export interface Trainer {
   readonly name: string
   run(run: TrainerRun): Promise<void>
+  /** Checks the trainer's setup before the server starts (a missing folder, say). */
+  check?(): Promise<void>
   /** Before the jobs of an earlier process run again: stops what they left running. */
   recover?(jobs: readonly InterruptedJob[]): Promise<void>
   /** Removes what jobs no longer open left behind (their folders); `open` are still to run. */
