@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
+import { loraSexes } from '../../contract/control-wire.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
 import type { Settings } from '../settings.ts'
@@ -106,7 +107,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     const body = objectBody(request.body)
     const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
     const loraName = field(body, 'lora_name', deviceId)
-    const sex = field(body, 'lora_sex', oneOf(['female', 'male', 'other'] as const))
+    const sex = field(body, 'lora_sex', oneOf(loraSexes))
     // Only the device's own account may train the model named after that device.
     if (store.uidOfDevice(loraName) !== uid) {
       return { code: 403, message: 'this account does not belong to the device named in lora_name' }

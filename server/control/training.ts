@@ -23,7 +23,7 @@ export interface TrainingRefusal {
 
 interface Job {
   startedAt: number
-  /** What close() waits for: the preparation, then the publishing. */
+  /** What close() waits for: the preparation (and a failure's ending), then the publishing. */
   timer?: NodeJS.Timeout
   work: Promise<void>
 }
@@ -56,25 +56,32 @@ export function createTrainingRunner(options: TrainingOptions) {
     startedAt: number,
     prepare: () => Promise<void>,
   ) {
-    const prepared = prepare()
-    const job: Job = { startedAt, work: prepared.catch(() => undefined) }
-    // A failed preparation ends the training at once; it does not wait for the timer.
-    prepared.catch(async (error: Error) => {
-      if (jobs.get(uid) !== job) return
-      clearTimeout(job.timer)
-      await avatars.discardPending(deviceId).catch(() => undefined)
-      finish(uid, startedAt, error)
-    })
+    const job: Job = { startedAt, work: Promise.resolve() }
+    // A failed preparation ends the training at once, without waiting for the timer; whether it
+    // failed is settled before the timer's publishing looks, so a training finishes only once.
+    const failed = prepare().then(
+      () => false,
+      async (error: Error) => {
+        if (jobs.get(uid) !== job) return true
+        clearTimeout(job.timer)
+        await avatars.discardPending(deviceId).catch(() => undefined)
+        if (jobs.get(uid) === job) finish(uid, startedAt, error)
+        return true
+      },
+    )
+    job.work = failed.then(() => undefined)
     const delay = Math.max(0, startedAt + options.trainingSeconds * 1000 - now())
     job.timer = setTimeout(() => {
-      job.work = prepared
-        .then(() => avatars.publish(deviceId))
-        .then(
-          () => finish(uid, startedAt, null),
-          (error: Error) => {
-            if (jobs.get(uid) === job) finish(uid, startedAt, error)
-          },
-        )
+      job.work = failed.then(async (gone) => {
+        if (gone || jobs.get(uid) !== job) return
+        try {
+          await avatars.publish(deviceId)
+        } catch (error) {
+          if (jobs.get(uid) === job) finish(uid, startedAt, error as Error)
+          return
+        }
+        if (jobs.get(uid) === job) finish(uid, startedAt, null)
+      })
     }, delay)
     jobs.set(uid, job)
   }

@@ -9,7 +9,8 @@ import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts
 import { HttpFailure } from '../http/check.ts'
 import { isAllowedOrigin } from '../http/cors.ts'
 import type { Settings } from '../settings.ts'
-import { answerStream, type GenerationAnswer } from './answer.ts'
+import type { GenerationAnswer } from '../../contract/machine-wire.ts'
+import { answerStream } from './answer.ts'
 import {
   answerParameters,
   img2imgRequest,
