@@ -1,7 +1,7 @@
 // What the app and the control server say to each other: every endpoint takes a JSON body
 // and answers JSON; a refusal is `{ code, message }` with the HTTP status as its code.
 
-import type { TemplateRecord } from './template-fields.ts'
+import type { TemplateFields } from './template-fields.ts'
 
 export interface SignUpBody {
   device_id: string
@@ -61,7 +61,8 @@ export interface LoraStatusAnswer {
   code: number
   status: number
 }
-export type TemplateAnswer = TemplateRecord
+/** A GetTemplate answer; one may carry more fields (the app reads it as a `TemplateRecord`). */
+export type TemplateAnswer = TemplateFields
 export interface TrainingAnswer {
   code: number
   message?: string

@@ -10,12 +10,12 @@ import type {
   ModelListAnswer,
   SignUpAnswer,
   SignUpBody,
-  TemplateAnswer,
   TemplateBody,
   TrainingAnswer,
   TrainingBody,
   UidBody,
 } from '@contract/control-wire'
+import type { TemplateRecord } from '@contract/template-fields'
 
 /** Request bodies of the control server, with their JSON types. */
 export const controlBodies = {
@@ -43,7 +43,7 @@ export interface ControlClient {
   getOneGenerateMachine(withVersion: boolean): Promise<HttpAnswer<MachineAnswer>>
   getModelList(withVersion: boolean): Promise<HttpAnswer<ModelListAnswer>>
   getLoraByUid(uid: number, withVersion: boolean): Promise<HttpAnswer<LoraStatusAnswer>>
-  getTemplate(templateNumber: number, withVersion: boolean): Promise<HttpAnswer<TemplateAnswer>>
+  getTemplate(templateNumber: number, withVersion: boolean): Promise<HttpAnswer<TemplateRecord>>
   doWholeTraining(body: TrainingBody, withVersion: boolean): Promise<HttpAnswer<TrainingAnswer>>
 }
 
