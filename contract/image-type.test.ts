@@ -64,12 +64,12 @@ describe('image type from content', () => {
     expect(imageTypeOf(head)).toBeNull()
   })
 
-  it('reads no further than its head bytes', () => {
+  it('decides by its head bytes alone, however much it is given', () => {
     const late = new Uint8Array(imageHeadBytes + 8)
     late.set(ftyp('mif1'))
     late.set(bytes('heic'), imageHeadBytes)
     new DataView(late.buffer).setUint32(0, late.length)
-    expect(imageTypeOf(late.subarray(0, imageHeadBytes))).toBe('heif')
+    expect(imageTypeOf(late)).toBe('heif')
   })
 })
 

@@ -41,7 +41,9 @@ function heifTypeOf(brands: string[]): ImageType | null {
 }
 
 /** The kind of picture a file's first bytes show (up to `imageHeadBytes`), or null for others. */
-export function imageTypeOf(head: Uint8Array): ImageType | null {
+export function imageTypeOf(bytes: Uint8Array): ImageType | null {
+  // However much a caller passes, the same bytes decide.
+  const head = bytes.subarray(0, imageHeadBytes)
   const at = (offset: number, text: string) =>
     head.length >= offset + text.length &&
     [...text].every((char, i) => head[offset + i] === char.charCodeAt(0))
