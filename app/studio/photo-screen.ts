@@ -1,5 +1,5 @@
 import type { HttpAnswer } from '@/service/http'
-import type { ImagesAnswer } from '@/service/machine'
+import type { GenerationAnswer } from '@contract/machine-wire'
 import { useSingleActions, type SingleResult } from '@/results/result-actions'
 import { readNumber } from '@/core/store'
 import { pngDataUrl } from '@/ui/data-url'
@@ -117,7 +117,7 @@ export function usePhotoScreen(
    * Sends one request for the photo on screen. `send` builds the body at once from the state of
    * this moment; `accept` sees a good answer for a photo still on screen before it is shown.
    */
-  async function requestResult<A extends ImagesAnswer>(
+  async function requestResult<A extends GenerationAnswer>(
     name: string,
     send: (photo: RequestPhoto) => Promise<HttpAnswer<A>>,
     accept: (answer: A) => void = () => {},

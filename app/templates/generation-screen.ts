@@ -1,7 +1,7 @@
 import { effectScope, reactive, watch } from 'vue'
 import { controlClient, generationClient } from '@/service/clients'
 import type { HttpAnswer } from '@/service/http'
-import type { ImagesAnswer } from '@/service/machine'
+import type { GenerationAnswer } from '@contract/machine-wire'
 import type { Locale } from '@/core/locale'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
@@ -139,7 +139,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
         useAvatar: state.loraFlag === 1 && state.toggleChecked,
         detailLevel: state.DEmittedValue,
       }
-      let answer: HttpAnswer<ImagesAnswer>
+      let answer: HttpAnswer<GenerationAnswer>
       if (read('avatarMode') === 'Standard') {
         const picture = await pictureAsJpegBase64(templatePicturePath(n))
         answer = await generationClient().img2Img(standardBody(inputs, picture))

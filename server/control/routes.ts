@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
+import {
+  loraSexes,
+  type CreditAnswer,
+  type LoraStatusAnswer,
+  type MachineAnswer,
+  type ModelListAnswer,
+  type SignUpAnswer,
+  type TemplateAnswer,
+  type TrainingAnswer,
+} from '../../contract/control-wire.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
 import type { Settings } from '../settings.ts'
@@ -69,7 +79,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     scope.post(
       '/user/SignUpDeviceId',
       { ...signupLimit, ...numbersAnswer('code', 'uid') },
-      async (request) => {
+      async (request): Promise<SignUpAnswer> => {
         const body = objectBody(request.body)
         const id = field(body, 'device_id', deviceId)
         const platform = field(body, 'platform', text(32), 'ios')
@@ -81,7 +91,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     scope.post(
       '/user/GetCreditByDeviceId',
       { ...signupLimit, ...numbersAnswer('code', 'uid', 'credit') },
-      async (request) => {
+      async (request): Promise<CreditAnswer> => {
         const id = field(objectBody(request.body), 'device_id', deviceId)
         // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
         const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
@@ -94,7 +104,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     ['/app/GetOneMachine', nextMachine],
     ['/app/GetOneGenerateMachine', nextGenerateMachine],
   ] as const) {
-    app.post(path, async (request) => {
+    app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
       const domain = next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
@@ -102,16 +112,20 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     })
   }
 
-  app.post('/app/GetModelList', async (request) => {
+  app.post('/app/GetModelList', async (request): Promise<ModelListAnswer> => {
     objectBody(request.body)
     return { code: 200, list: await options.models() }
   })
 
-  app.post('/user/GetLoraByUid', numbersAnswer('code', 'status'), async (request) => {
-    const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
-    if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
-    return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
-  })
+  app.post(
+    '/user/GetLoraByUid',
+    numbersAnswer('code', 'status'),
+    async (request): Promise<LoraStatusAnswer> => {
+      const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+      if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
+      return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
+    },
+  )
 
   // A device's training, read-only: the status as GetLoraByUid gives it, the trainer's
   // progress, and why it failed.
@@ -122,7 +136,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     return report
   })
 
-  app.post('/template/GetTemplate', async (request) => {
+  app.post('/template/GetTemplate', async (request): Promise<TemplateAnswer> => {
     const id = field(objectBody(request.body), 'template_id', text(20))
     if (!templateNumber.test(id)) {
       throw new HttpFailure(400, 'template_id must be a template number as decimal text')
@@ -132,11 +146,11 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     return record
   })
 
-  app.post('/ability/DoWholeTraining', async (request) => {
+  app.post('/ability/DoWholeTraining', async (request): Promise<TrainingAnswer> => {
     const body = objectBody(request.body)
     const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
     const loraName = field(body, 'lora_name', deviceId)
-    const sex = field(body, 'lora_sex', oneOf(['female', 'male', 'other'] as const))
+    const sex = field(body, 'lora_sex', oneOf(loraSexes))
     // Only the device's own account may train the model named after that device.
     if (store.uidOfDevice(loraName) !== uid) {
       return { code: 403, message: 'this account does not belong to the device named in lora_name' }

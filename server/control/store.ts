@@ -2,13 +2,14 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
+import { LoraStatusCode } from '../../contract/control-wire.ts'
 import type { TemplateFields } from '../../contract/template-fields.ts'
 
 /** The template record exactly as GetTemplate answers it. */
 export type TemplateRecord = TemplateFields
 
-/** Avatar-model states as GetLoraByUid reports them. */
-export const AvatarStatus = { none: 1, training: 2, ready: 3, failed: 4 } as const
+/** Avatar-model states, stored as GetLoraByUid reports them. */
+export const AvatarStatus = LoraStatusCode
 export type AvatarStatusValue = (typeof AvatarStatus)[keyof typeof AvatarStatus]
 
 export interface AvatarModelRow {

@@ -9,7 +9,8 @@ import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts
 import { HttpFailure } from '../http/check.ts'
 import { isAllowedOrigin } from '../http/cors.ts'
 import type { Settings } from '../settings.ts'
-import { answerStream, type GenerationAnswer } from './answer.ts'
+import type { GenerationAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
+import { answerStream } from './answer.ts'
 import {
   answerParameters,
   img2imgRequest,
@@ -163,7 +164,8 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       settings.uploadMegabytes * 1024 * 1024,
     )
     request.log.info({ photos: count, requestBytes: lengthOf(request) }, 'training photos stored')
-    return reply.send({ code: 200, message: `${count} photos received` })
+    const answer: UploadAnswer = { code: 200, message: `${count} photos received` }
+    return reply.send(answer)
   }
 
   await withRateLimits(app, (scope, perMinute) => {

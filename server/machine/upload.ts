@@ -3,6 +3,7 @@ import { rename } from 'node:fs/promises'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import { imageHeadBytes } from '../../contract/image-type.ts'
 import { HttpFailure } from '../http/check.ts'
 import {
   maxPhotoBytes,
@@ -43,7 +44,7 @@ class PhotoCheck extends Transform {
     }
     if (this.checked) return done(null, chunk)
     this.head = Buffer.concat([this.head, chunk])
-    if (this.head.length < 12) return done()
+    if (this.head.length < imageHeadBytes) return done()
     this.decide(done)
   }
 

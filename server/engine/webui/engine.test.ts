@@ -123,31 +123,12 @@ describe('web UI adapter', () => {
     })
   })
 
-  it('sends the upscale script with exactly its 18 arguments, in order', async () => {
+  it('sends the upscale script with the app’s 18 arguments, as they came, in order', async () => {
     const answer = await machine('/ability/Img2Img/dev-1', bodies.upscale)
     expect(answer.status).toBe(200)
     const { body } = fake.requests[0]
     expect(body.script_name).toBe('Ultimate SD upscale')
-    expect(body.script_args).toEqual([
-      '',
-      512,
-      512,
-      8,
-      32,
-      64,
-      0.35,
-      32,
-      5,
-      false,
-      0,
-      false,
-      8,
-      0,
-      2,
-      2048,
-      2048,
-      2,
-    ])
+    expect(body.script_args).toEqual(bodies.upscale.script_args)
     expect(body).toMatchObject({ width: 256, height: 384, denoising_strength: 0.3, batch_size: 1 })
   })
 
