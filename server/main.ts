@@ -10,10 +10,11 @@ import { createStore, type Store } from './control/store.ts'
 import { createAvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
+import { createSafetyFilter } from './engine/safety/filter.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
-import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
+import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from './settings.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -94,7 +95,9 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let machineUrl = ''
     if (settings.roles.includes('machine')) {
-      const machine = await createMachineApp({ engine, photos, settings })
+      const safety = createSafetyFilter(safetyPolicyOf(settings))
+      closers.push(() => safety.close())
+      const machine = await createMachineApp({ engine, photos, safety, settings })
       closers.push(() => machine.close())
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`

@@ -15,6 +15,7 @@ import {
   testSettings,
   type TestServices,
 } from '../testing/index.ts'
+import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
@@ -189,6 +190,7 @@ describe('uploads and the disk', () => {
       ? await createMachineApp({
           engine: quickEngine().engine,
           photos,
+          safety: safetyOff(),
           settings: testSettings(data!.dir, overrides),
         })
       : started.machine

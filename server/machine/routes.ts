@@ -4,6 +4,7 @@ import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
+import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure } from '../http/check.ts'
@@ -36,6 +37,8 @@ export type MachineSettings = HttpSettings &
 export interface MachineOptions {
   engine: Engine
   photos: PhotoStore
+  /** Judges every generated image and training photo. */
+  safety: SafetyFilter
   settings: MachineSettings
 }
 
@@ -47,9 +50,9 @@ export const engineStatus: Record<EngineErrorKind, number> = {
 }
 
 function asHttpFailure(error: unknown): unknown {
-  return error instanceof EngineError
-    ? new HttpFailure(engineStatus[error.kind], error.message)
-    : error
+  if (error instanceof EngineError) return new HttpFailure(engineStatus[error.kind], error.message)
+  if (error instanceof SafetyUnavailable) return new HttpFailure(503, error.message)
+  return error
 }
 
 /** The device id of a request: the URL's last segment, checked before it names anything. */
@@ -85,7 +88,7 @@ interface Generation {
  * post cannot reach the endpoints; a request naming an unknown origin is refused outright.
  */
 export async function createMachineApp(options: MachineOptions): Promise<FastifyInstance> {
-  const { engine, settings } = options
+  const { engine, safety, settings } = options
   const app = await createHttpApp({ settings, name: 'machine' })
   await app.register(multipart, {
     limits: { files: maxPhotos, fileSize: maxPhotoBytes, fields: 20, parts: 60, fieldSize: 65536 },
@@ -132,10 +135,17 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })
+    const generated = performance.now()
+    const checked = await safety
+      .checkImages(result.images, generation.request.prompt)
+      .catch((error: unknown) => {
+        throw asHttpFailure(error)
+      })
+    const info = checked.report ? { ...result.info, safety: checked.report } : result.info
     const answer: GenerationAnswer = {
-      images: result.images,
+      images: checked.images,
       parameters: answerParameters(request.body, generation.request),
-      info: JSON.stringify(result.info),
+      info: JSON.stringify(info),
     }
     if ('mask_image' in result) answer.mask_image = result.mask_image as string
     request.log.info(
@@ -146,7 +156,10 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
         megapixels: Math.round(generation.cost / 1e4) / 100,
         images: result.images.length,
         imageBytes: result.images.reduce((sum, image) => sum + image.length, 0),
-        ms: Math.round(performance.now() - started),
+        ms: Math.round(generated - started),
+        safetyMs: Math.round(checked.ms),
+        blocked: checked.report?.blocked.length,
+        flagged: checked.report?.flagged.length,
         waiting: queue.length,
       },
       'generation done',
@@ -156,13 +169,14 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
-    const count = await receiveTrainingPhotos(
-      request,
-      options.photos,
-      deviceId,
-      settings.uploadMegabytes * 1024 * 1024,
+    const { count, flagged } = await receiveTrainingPhotos(request, options.photos, deviceId, {
+      maxBytes: settings.uploadMegabytes * 1024 * 1024,
+      checkPhoto: (photo) => safety.checkPhoto(photo),
+    })
+    request.log.info(
+      { photos: count, flagged, requestBytes: lengthOf(request) },
+      'training photos stored',
     )
-    request.log.info({ photos: count, requestBytes: lengthOf(request) }, 'training photos stored')
     return reply.send({ code: 200, message: `${count} photos received` })
   }
 

@@ -11,8 +11,10 @@ import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
 import { createStore, type Store } from '../control/store.ts'
 import { createAvatarStore, type AvatarStore } from '../data/avatar-store.ts'
 import { createBuiltinEngine } from '../engine/builtin/engine.ts'
+import type { ImageClassifier } from '../engine/safety/classifier.ts'
+import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
-import { readSettings, type Settings, type SettingsOverrides } from '../settings.ts'
+import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 
@@ -77,17 +79,25 @@ export interface TestServices {
   close(): Promise<void>
 }
 
-/** The settings of a test: the defaults, no logging, trainings done at once, and `overrides`. */
+/**
+ * The settings of a test: the defaults, no logging, trainings done at once, the safety filter
+ * off (its own tests turn it on), and `overrides`.
+ */
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
-  return readSettings({}, { dataDir, logger: false, trainingSeconds: 0, ...overrides }, '.', null)
+  return readSettings(
+    {},
+    { dataDir, logger: false, trainingSeconds: 0, safety: 'off', ...overrides },
+    '.',
+    null,
+  )
 }
 
 /** Both services on one data folder, for `inject` (no ports). */
 export async function buildServices(
   dataDir: string,
-  options: SettingsOverrides & { engine?: Engine } = {},
+  options: SettingsOverrides & { engine?: Engine; classifier?: ImageClassifier } = {},
 ): Promise<TestServices> {
-  const { engine: given, ...overrides } = options
+  const { engine: given, classifier, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
@@ -105,7 +115,8 @@ export async function buildServices(
     training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
     settings,
   })
-  const machine = await createMachineApp({ engine, photos, settings })
+  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
+  const machine = await createMachineApp({ engine, photos, safety, settings })
   await control.ready()
   await machine.ready()
   return {
@@ -119,6 +130,7 @@ export async function buildServices(
       await control.close()
       await machine.close()
       db.close()
+      await safety.close()
       await builtin?.close()
     },
   }
