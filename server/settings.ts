@@ -65,6 +65,8 @@ export interface Settings {
   logLevel: LogLevel
   /** Whether request log lines carry the client's address (off: they carry none). */
   logAddresses: boolean
+  /** Where log lines go (tests capture them); standard output when absent. */
+  logStream?: { write(line: string): void }
   /** What the safety filter does with unsafe images: blur them, note them, or not look. */
   safety: SafetyMode
   /** Score (0 to 1) at which an image counts as unsafe. */
@@ -281,6 +283,7 @@ export function readSettings(
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? logLevel(text(env, 'ORVANE_LOG_LEVEL')),
     logAddresses: o.logAddresses ?? flag(env, 'ORVANE_LOG_ADDRESSES'),
+    logStream: o.logStream,
     safety: o.safety ?? safetyMode(text(env, 'ORVANE_SAFETY')),
     safetyThreshold: o.safetyThreshold ?? fraction(env, 'ORVANE_SAFETY_THRESHOLD', 0.6),
     safetyAvatarThreshold:

@@ -1,36 +1,24 @@
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImageClassifier } from '../engine/safety/classifier.ts'
 import { createNsfwClassifier } from '../engine/safety/classifier.ts'
 import type { SafetyScores } from '../engine/safety/policy.ts'
 import type { SettingsOverrides } from '../settings.ts'
 import {
   appBodies,
-  buildServices,
   multipartBody,
   portraitPhoto,
   postJson,
-  tempDataDir,
+  servicesPerTest,
   type TestServices,
 } from '../testing/index.ts'
 
-let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
-let services: TestServices | null = null
 const nsfw = createNsfwClassifier()
-
-afterEach(async () => {
-  await services?.close()
-  await data?.remove()
-  services = null
-  data = null
-})
 afterAll(() => nsfw.close())
 
-async function start(overrides: SettingsOverrides & { classifier?: ImageClassifier } = {}) {
-  data = await tempDataDir()
-  services = await buildServices(data.dir, { safety: 'block', classifier: nsfw, ...overrides })
-  return services
-}
+const fresh = servicesPerTest()
+const start = (overrides: SettingsOverrides & { classifier?: ImageClassifier } = {}) =>
+  fresh({ safety: 'block', classifier: nsfw, ...overrides })
 
 let bodies: ReturnType<typeof appBodies>
 let photo: Buffer

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
@@ -133,6 +134,25 @@ export async function buildServices(
       await safety.close()
       await builtin?.close()
     },
+  }
+}
+
+/**
+ * Services on a fresh data folder for each test that calls the returned function; they are
+ * closed and their folder removed after that test.
+ */
+export function servicesPerTest() {
+  let current: { services: TestServices; remove: () => Promise<void> } | null = null
+  afterEach(async () => {
+    await current?.services.close()
+    await current?.remove()
+    current = null
+  })
+  return async (options: Parameters<typeof buildServices>[1] = {}) => {
+    const data = await tempDataDir()
+    const services = await buildServices(data.dir, options)
+    current = { services, remove: data.remove }
+    return { ...services, dataDir: data.dir }
   }
 }
 
