@@ -12,6 +12,7 @@ import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
 import { createSafetyFilter } from './engine/safety/filter.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
+import { createTombstones } from './data/tombstones.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from './settings.ts'
@@ -73,6 +74,8 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const photos = createPhotoStore(settings.dataDir)
   await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
+  const tombstones = createTombstones(settings.dataDir)
+  await tombstones.sweep(24 * 60 * 60 * 1000)
 
   const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
@@ -97,7 +100,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     if (settings.roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
       closers.push(() => safety.close())
-      const machine = await createMachineApp({ engine, photos, safety, settings })
+      const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
       closers.push(() => machine.close())
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
@@ -119,6 +122,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         store,
         models: () => models(),
         training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+        tombstones,
         settings,
       })
       models = modelSource(store, engine, settings, control.log)

@@ -55,6 +55,12 @@ export const migrations: readonly string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // Deleted accounts, by a hash of their account id and device id: enough to answer a repeated
+  // deletion as done, while keeping neither id.
+  `CREATE TABLE deletions (
+     pair_hash TEXT PRIMARY KEY,
+     deleted_at INTEGER NOT NULL
+   );`,
 ]
 
 /** Applies the migrations a database has not seen yet, each in its own transaction. */

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
+import type { Tombstones } from '../data/tombstones.ts'
 import type { Settings } from '../settings.ts'
+import { createEraser, type EraserParts } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
 import { createTrainingRunner, type TrainingOptions } from './training.ts'
@@ -13,6 +15,9 @@ export interface ControlOptions {
   training: Omit<TrainingOptions, 'store' | 'log'>
   /** The model list to answer; the web UI's when the adapter is on. */
   models: () => Promise<ModelEntry[]>
+  tombstones: Tombstones
+  /** The device's trained model where the web UI reads it, when there is a web UI. */
+  loras?: Pick<EraserParts, 'removeLora' | 'refreshLoras'>
   settings: HttpSettings & Pick<Settings, 'signupRatePerMinute'>
 }
 
@@ -47,6 +52,15 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   const training = createTrainingRunner({ ...options.training, store, log: app.log })
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
+  const erase = createEraser({
+    store,
+    photos: options.training.photos,
+    avatars: options.training.avatars,
+    tombstones: options.tombstones,
+    cancelTraining: (deviceId) => training.cancel(deviceId),
+    ...options.loras,
+    log: app.log,
+  })
   const nextMachine = roundRobin(() => store.enabledMachines())
   const nextGenerateMachine = roundRobin(() => store.enabledMachines())
 
@@ -67,6 +81,23 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
       const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
       return { code: 200, uid, credit: 0 }
     })
+
+    // Guessing an account id for a known device id is as hard as guessing a random 53-bit
+    // number, and each address gets few tries.
+    scope.post(
+      '/user/DeleteMyData',
+      perMinute(options.settings.signupRatePerMinute),
+      async (request) => {
+        const body = objectBody(request.body)
+        const id = field(body, 'device_id', deviceId)
+        const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+        // Whichever of the two is wrong, the answer is the same.
+        if ((await erase(uid, id)) === 'unknown') {
+          throw new HttpFailure(404, 'no account has this device id and uid')
+        }
+        return { code: 200 }
+      },
+    )
   })
 
   for (const [path, next] of [

@@ -88,6 +88,18 @@ export function createStore(db: Db) {
     finishTraining: db.prepare<[number, number, string | null, number, number]>(
       'UPDATE avatar_models SET status = ?, finished_at = ?, message = ? WHERE uid = ? AND started_at = ?',
     ),
+    deviceOfAccount: db.prepare<[number, string], { device_id: string }>(
+      'SELECT device_id FROM devices WHERE uid = ? AND device_id = ?',
+    ),
+    deleteAvatarRow: db.prepare<[number]>('DELETE FROM avatar_models WHERE uid = ?'),
+    deleteDeviceRows: db.prepare<[number]>('DELETE FROM devices WHERE uid = ?'),
+    deleteAccountRow: db.prepare<[number]>('DELETE FROM accounts WHERE uid = ?'),
+    insertDeletion: db.prepare<[string, number]>(
+      'INSERT OR REPLACE INTO deletions (pair_hash, deleted_at) VALUES (?, ?)',
+    ),
+    deletion: db.prepare<[string], { deleted_at: number }>(
+      'SELECT deleted_at FROM deletions WHERE pair_hash = ?',
+    ),
     trainingsInProgress: db.prepare<[], AvatarModelRow>(
       'SELECT * FROM avatar_models WHERE status = 2 ORDER BY started_at',
     ),
@@ -101,6 +113,16 @@ export function createStore(db: Db) {
     while (statements.insertAccount.run(uid, now).changes === 0) uid = randomUid()
     statements.insertDevice.run(deviceId, uid, platform, now)
     return uid
+  })
+
+  const pairHash = (uid: number, deviceId: string) =>
+    createHash('sha256').update(`${uid}\n${deviceId}`).digest('hex')
+
+  const removeAccount = db.transaction((uid: number, deviceId: string, now: number) => {
+    statements.deleteAvatarRow.run(uid)
+    statements.deleteDeviceRows.run(uid)
+    statements.deleteAccountRow.run(uid)
+    statements.insertDeletion.run(pairHash(uid, deviceId), now)
   })
 
   return {
@@ -181,6 +203,24 @@ export function createStore(db: Db) {
       now = Date.now(),
     ): void {
       statements.finishTraining.run(status, now, message, uid, startedAt)
+    },
+
+    /** Whether the device is the account's. */
+    accountHasDevice(uid: number, deviceId: string): boolean {
+      return statements.deviceOfAccount.get(uid, deviceId) !== undefined
+    },
+
+    /**
+     * Removes the account with its device and avatar rows, in one transaction, and notes the
+     * deletion by a hash of the pair (see `wasDeleted`).
+     */
+    deleteAccount(uid: number, deviceId: string, now = Date.now()): void {
+      removeAccount(uid, deviceId, now)
+    },
+
+    /** Whether this account and device were deleted together. */
+    wasDeleted(uid: number, deviceId: string): boolean {
+      return statements.deletion.get(pairHash(uid, deviceId)) !== undefined
     },
 
     trainingsInProgress(): AvatarModelRow[] {

@@ -22,6 +22,7 @@ export interface TrainingRefusal {
 }
 
 interface Job {
+  deviceId: string
   startedAt: number
   /** What close() waits for: the preparation, then the publishing. */
   timer?: NodeJS.Timeout
@@ -57,7 +58,7 @@ export function createTrainingRunner(options: TrainingOptions) {
     prepare: () => Promise<void>,
   ) {
     const prepared = prepare()
-    const job: Job = { startedAt, work: prepared.catch(() => undefined) }
+    const job: Job = { deviceId, startedAt, work: prepared.catch(() => undefined) }
     // A failed preparation ends the training at once; it does not wait for the timer.
     prepared.catch(async (error: Error) => {
       if (jobs.get(uid) !== job) return
@@ -118,6 +119,22 @@ export function createTrainingRunner(options: TrainingOptions) {
         schedule(row.uid, row.device_id, row.started_at, () =>
           pending ? Promise.resolve() : prepareFrom(row.device_id, row.sex),
         )
+      }
+    },
+
+    /**
+     * Stops the device's training, waiting or running, and resolves once nothing of it runs any
+     * more: the engine's work on its photos is over and it will publish nothing. The database
+     * row is left to the caller.
+     */
+    async cancel(deviceId: string): Promise<void> {
+      for (const [uid, job] of [...jobs]) {
+        if (job.deviceId !== deviceId) continue
+        jobs.delete(uid)
+        clearTimeout(job.timer)
+        // The timer may have fired already: then `work` is the publishing, and it is awaited too.
+        await job.work.catch(() => undefined)
+        await avatars.discardPending(deviceId).catch(() => undefined)
       }
     },
 

@@ -15,6 +15,7 @@ import {
   testSettings,
   type TestServices,
 } from '../testing/index.ts'
+import { createTombstones } from '../data/tombstones.ts'
 import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
@@ -191,6 +192,7 @@ describe('uploads and the disk', () => {
           engine: quickEngine().engine,
           photos,
           safety: safetyOff(),
+          tombstones: createTombstones(data!.dir),
           settings: testSettings(data!.dir, overrides),
         })
       : started.machine
@@ -226,6 +228,7 @@ describe('uploads and the disk', () => {
         discard: async () => undefined,
       }),
       currentPhotos: async () => [],
+      removeDevice: async () => undefined,
       sweep: async () => undefined,
     }
     const photo = await portraitPhoto(64, 64)

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
+import type { Tombstones } from '../data/tombstones.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
@@ -39,6 +40,8 @@ export interface MachineOptions {
   photos: PhotoStore
   /** Judges every generated image and training photo. */
   safety: SafetyFilter
+  /** Devices whose data was deleted a moment ago. */
+  tombstones: Tombstones
   settings: MachineSettings
 }
 
@@ -167,11 +170,35 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     return reply.type('application/json; charset=utf-8').send(answerStream(answer))
   }
 
+  /**
+   * Refuses an upload for a device whose data was deleted a moment ago: as long as an upload
+   * may take, so that one in flight during the deletion cannot bring its photos back.
+   */
+  const refuseIfDeleted = async (deviceId: string) => {
+    const windowMs = settings.requestTimeoutSeconds * 1000
+    const at = await options.tombstones.markedWithin(deviceId, windowMs)
+    if (at === null) return
+    const minutes = Math.max(1, Math.ceil((at + windowMs - Date.now()) / 60_000))
+    throw new HttpFailure(
+      409,
+      `this device's data was deleted a moment ago; uploads are taken again in ${minutes} min`,
+    )
+  }
+
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
+    await refuseIfDeleted(deviceId)
     const { count, flagged } = await receiveTrainingPhotos(request, options.photos, deviceId, {
       maxBytes: settings.uploadMegabytes * 1024 * 1024,
       checkPhoto: (photo) => safety.checkPhoto(photo),
+    }).catch(async (error: unknown) => {
+      // A deletion during the upload removes its folder: the deletion is the reason it failed.
+      await refuseIfDeleted(deviceId)
+      throw error
+    })
+    await refuseIfDeleted(deviceId).catch(async (error: unknown) => {
+      await options.photos.removeDevice(deviceId)
+      throw error
     })
     request.log.info(
       { photos: count, flagged, requestBytes: lengthOf(request) },

@@ -16,6 +16,7 @@ import type { ImageClassifier } from '../engine/safety/classifier.ts'
 import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
+import { createTombstones } from '../data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 
@@ -102,6 +103,7 @@ export async function buildServices(
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
+  const tombstones = createTombstones(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const db = openDatabase(dataDir)
@@ -114,10 +116,11 @@ export async function buildServices(
     store,
     models: async () => store.models(),
     training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+    tombstones,
     settings,
   })
   const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
-  const machine = await createMachineApp({ engine, photos, safety, settings })
+  const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
   await control.ready()
   await machine.ready()
   return {
