@@ -11,6 +11,7 @@ import { createAvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
 import { createSafetyFilter } from './engine/safety/filter.ts'
+import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
 import { createTombstones } from './data/tombstones.ts'
 import { createPhotoStore } from './data/photo-store.ts'
@@ -89,7 +90,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       closers.push(() => builtin.close())
       engine = settings.webuiUrl
         ? createWebuiEngine({
-            baseUrl: settings.webuiUrl,
+            baseUrl: withLogin(settings.webuiUrl, settings.webuiAuth),
             timeoutMs: settings.webuiTimeoutSeconds * 1000,
             builtin,
           })
