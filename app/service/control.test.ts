@@ -27,6 +27,7 @@ describe('control-server client', () => {
       controlBodies.training(12, 'abc', 'other'),
       '{"uid":12,"lora_name":"abc","lora_sex":"other"}',
     ],
+    ['DeleteMyData', controlBodies.deleteData('abc', 12), '{"device_id":"abc","uid":12}'],
   ])('builds the %s body with its JSON types', (_name, body, json) => {
     expect(JSON.stringify(body)).toBe(json)
   })

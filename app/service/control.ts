@@ -22,6 +22,10 @@ export interface UidBody {
 export interface TemplateBody {
   template_id: string
 }
+export interface DeleteDataBody {
+  device_id: string
+  uid: number
+}
 export type LoraSex = 'female' | 'male' | 'other'
 export interface TrainingBody {
   uid: number
@@ -36,6 +40,7 @@ export const controlBodies = {
   empty: (): EmptyBody => ({}),
   uid: (uid: number): UidBody => ({ uid }),
   template: (templateNumber: number): TemplateBody => ({ template_id: String(templateNumber) }),
+  deleteData: (deviceId: string, uid: number): DeleteDataBody => ({ device_id: deviceId, uid }),
   training: (uid: number, deviceId: string, sex: LoraSex): TrainingBody => ({
     uid,
     lora_name: deviceId,
@@ -60,6 +65,8 @@ export interface ControlClient {
     body: TrainingBody,
     withVersion: boolean,
   ): Promise<HttpAnswer<{ code: number; message?: string }>>
+  /** Deletes the account's data on the servers: photos, avatar model, account. */
+  deleteMyData(deviceId: string, uid: number): Promise<HttpAnswer<{ code: number }>>
 }
 
 /** A client for the control server at `baseUrl`, one function per endpoint. */
@@ -77,5 +84,7 @@ export function createControlClient(baseUrl: string): ControlClient {
     getLoraByUid: (uid, v) => post('/user/GetLoraByUid', controlBodies.uid(uid), v),
     getTemplate: (n, v) => post('/template/GetTemplate', controlBodies.template(n), v),
     doWholeTraining: (body, v) => post('/ability/DoWholeTraining', body, v),
+    deleteMyData: (deviceId, uid) =>
+      post('/user/DeleteMyData', controlBodies.deleteData(deviceId, uid), true),
   }
 }
