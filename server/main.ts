@@ -17,6 +17,8 @@ import { createTombstones } from './data/tombstones.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from './settings.ts'
+import { createTrainer } from './training/index.ts'
+import { createWebuiLoras } from './training/webui-loras.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -85,9 +87,11 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   }
   try {
     let engine = options.engine
+    let squarePhoto: ((path: string, side: number) => Promise<Buffer>) | undefined
     if (!engine) {
       const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
       closers.push(() => builtin.close())
+      squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
         ? createWebuiEngine({
             baseUrl: withLogin(settings.webuiUrl, settings.webuiAuth),
@@ -109,6 +113,10 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let controlUrl = ''
     if (settings.roles.includes('control')) {
+      // The web UI's LoRA list, refreshed by the trainer and by data deletions.
+      const webui = settings.webuiUrl
+        ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
+        : undefined
       const db = openDatabase(settings.dataDir)
       closers.push(() => {
         db.close()
@@ -122,8 +130,13 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       const control = await createControlApp({
         store,
         models: () => models(),
-        training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+        training: {
+          photos,
+          trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
+        },
+        avatars,
         tombstones,
+        webui,
         settings,
       })
       models = modelSource(store, engine, settings, control.log)

@@ -15,6 +15,8 @@ export interface EraserParts {
   removeLora?(deviceId: string): Promise<boolean>
   /** Has the web UI read its LoRA list again. */
   refreshLoras?(): Promise<void>
+  /** Removes the folders of training jobs that are no longer open (their datasets). */
+  sweepJobs?(): Promise<void>
   log: FastifyBaseLogger
 }
 
@@ -22,8 +24,8 @@ export interface EraserParts {
 export type EraseOutcome = 'erased' | 'already' | 'unknown'
 
 /**
- * Deletes a user's data: photos, uploads, avatars, the trained model, and the account with its
- * device and avatar rows. Uploads for the device are refused from the first step on (a
+ * Deletes a user's data: photos, uploads, avatars, the trained model, the training jobs'
+ * folders, and the account with its device, avatar and job rows. Uploads for the device are refused from the first step on (a
  * tombstone), and the training is stopped before any file goes, so nothing comes back.
  */
 export function createEraser(parts: EraserParts) {
@@ -46,6 +48,8 @@ export function createEraser(parts: EraserParts) {
     // A training started while the files went (its row was made before the account's went)
     // is stopped now; none can start any more, the account being gone.
     hadLora = (await removeFiles(deviceId)) || hadLora
+    // Its jobs' rows are gone with the account, so their folders count as ended jobs' now.
+    await parts.sweepJobs?.()
     // Refreshed even when no file was found: the web UI may still list one removed earlier.
     if (parts.refreshLoras) {
       await parts.refreshLoras().catch((error: unknown) => {
