@@ -27,6 +27,7 @@ export type HttpSettings = Pick<
   | 'logAddresses'
   | 'logStream'
   | 'dataDir'
+  | 'loraDir'
   | 'extraOrigins'
   | 'headersTimeoutSeconds'
   | 'requestTimeoutSeconds'
@@ -111,7 +112,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
             name: options.name,
             level: settings.logLevel,
             addresses: settings.logAddresses,
-            folders: [settings.dataDir],
+            folders: settings.loraDir ? [settings.dataDir, settings.loraDir] : [settings.dataDir],
             stream: settings.logStream,
           })
         : false,
