@@ -116,7 +116,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     )
 
     // Guessing an account id for a known device id is as hard as guessing a random 53-bit
-    // number, and each address gets few tries.
+    // number; each address gets as many tries a minute as it gets sign-ups.
     scope.post(
       '/user/DeleteMyData',
       perMinute(options.settings.signupRatePerMinute),
