@@ -11,7 +11,7 @@ import { withLogin } from '../engine/webui/client.ts'
 import { createWebuiLoras, type WebuiLoras } from './webui-loras.ts'
 
 export type { Trainer, TrainerRun, TrainingProgress, TrainingSex, StopReason } from './types.ts'
-export { TrainingFailure, TrainingStopped } from './types.ts'
+export { TrainingFailure, TrainingStopped, stopReason } from './types.ts'
 
 export interface TrainerParts {
   engine: Pick<Engine, 'train'>
