@@ -23,6 +23,12 @@ export interface TemplateBody {
 export const loraSexes = ['female', 'male', 'other'] as const
 export type LoraSex = (typeof loraSexes)[number]
 
+/** DeleteMyData: both must name one account. */
+export interface DeleteDataBody {
+  device_id: string
+  uid: number
+}
+
 export interface TrainingBody {
   uid: number
   /** The device id: the avatar model is named after the device. */
@@ -66,4 +72,7 @@ export type TemplateAnswer = TemplateFields
 export interface TrainingAnswer {
   code: number
   message?: string
+}
+export interface DeleteDataAnswer {
+  code: number
 }

@@ -6,6 +6,7 @@
 // Every photo in them is the same 2×3 PNG.
 
 import credit from './samples/control/credit.json' with { type: 'json' }
+import deleteMyData from './samples/control/delete-my-data.json' with { type: 'json' }
 import generateMachine from './samples/control/generate-machine.json' with { type: 'json' }
 import loraByUid from './samples/control/lora-by-uid.json' with { type: 'json' }
 import modelList from './samples/control/model-list.json' with { type: 'json' }
@@ -24,6 +25,7 @@ import promptTxt2Img from './samples/machine/txt2img-prompt.json' with { type: '
 import uploadAnswer from './samples/machine/upload-answer.json' with { type: 'json' }
 import type {
   CreditAnswer,
+  DeleteDataAnswer,
   LoraStatusAnswer,
   MachineAnswer,
   ModelListAnswer,
@@ -78,4 +80,5 @@ export const controlSamples = {
   loraByUid: loraByUid satisfies Exchange<LoraStatusAnswer>,
   template: template satisfies Exchange<TemplateAnswer>,
   wholeTraining: wholeTraining satisfies Exchange<TrainingAnswer>,
+  deleteMyData: deleteMyData satisfies Exchange<DeleteDataAnswer>,
 }

@@ -59,7 +59,7 @@ export function useAvatarStatus() {
   }
 }
 
-/** Forgets the poll and the state (tests). */
+/** Forgets the poll and the state (tests, and once the user's data is deleted). */
 export function resetAvatarStatus(): void {
   stopPoll()
   loraStatus.value = 'na'

@@ -31,6 +31,7 @@ describe('control-server client', () => {
       (c) => c.doWholeTraining(controlBodies.training(uid, 'dev-sample', 'female'), true),
       'wholeTraining',
     ],
+    ['deleteMyData', (c) => c.deleteMyData('dev-sample', uid), 'deleteMyData'],
   ] satisfies Array<[string, (c: ControlClient) => Promise<unknown>, keyof typeof controlSamples]>)(
     '%s posts its sample body to its path and gives back its answer',
     async (_name, call, sampleName) => {

@@ -2,6 +2,8 @@ import { postJson, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/core/app-info'
 import type {
   CreditAnswer,
+  DeleteDataAnswer,
+  DeleteDataBody,
   DeviceBody,
   EmptyBody,
   LoraSex,
@@ -24,6 +26,7 @@ export const controlBodies = {
   empty: (): EmptyBody => ({}),
   uid: (uid: number): UidBody => ({ uid }),
   template: (templateNumber: number): TemplateBody => ({ template_id: String(templateNumber) }),
+  deleteData: (deviceId: string, uid: number): DeleteDataBody => ({ device_id: deviceId, uid }),
   training: (uid: number, deviceId: string, sex: LoraSex): TrainingBody => ({
     uid,
     lora_name: deviceId,
@@ -45,6 +48,8 @@ export interface ControlClient {
   getLoraByUid(uid: number, withVersion: boolean): Promise<HttpAnswer<LoraStatusAnswer>>
   getTemplate(templateNumber: number, withVersion: boolean): Promise<HttpAnswer<TemplateRecord>>
   doWholeTraining(body: TrainingBody, withVersion: boolean): Promise<HttpAnswer<TrainingAnswer>>
+  /** Deletes the account's data on the servers: photos, avatar model, account. */
+  deleteMyData(deviceId: string, uid: number): Promise<HttpAnswer<DeleteDataAnswer>>
 }
 
 /** A client for the control server at `baseUrl`, one function per endpoint. */
@@ -62,5 +67,7 @@ export function createControlClient(baseUrl: string): ControlClient {
     getLoraByUid: (uid, v) => post('/user/GetLoraByUid', controlBodies.uid(uid), v),
     getTemplate: (n, v) => post('/template/GetTemplate', controlBodies.template(n), v),
     doWholeTraining: (body, v) => post('/ability/DoWholeTraining', body, v),
+    deleteMyData: (deviceId, uid) =>
+      post('/user/DeleteMyData', controlBodies.deleteData(deviceId, uid), true),
   }
 }

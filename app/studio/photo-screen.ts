@@ -48,6 +48,14 @@ export function photoScreenFields(): PhotoScreenState {
   }
 }
 
+/**
+ * Empties a photo screen of its photo and result (its user's data was deleted); an answer
+ * still under way is then taken for one of another photo.
+ */
+export function clearPhotoScreen(state: PhotoScreenState): void {
+  Object.assign(state, { ...photoScreenFields(), photoId: state.photoId + 1 })
+}
+
 /** The photo a request is made from. */
 export interface RequestPhoto {
   image: string

@@ -56,6 +56,8 @@ describe('the app’s exchanges', () => {
     await exchange(loraByUid, uid)
     await upload(services, controlSamples.signUp.request.device_id, 5)
     await exchange(wholeTraining, uid)
+    await exchange(controlSamples.deleteMyData, uid)
+    await exchange(controlSamples.deleteMyData, uid)
   })
 })
 

@@ -12,7 +12,13 @@ import {
 } from '../../contract/control-wire.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
+import type { AvatarStore } from '../data/avatar-store.ts'
+import type { Tombstones } from '../data/tombstones.ts'
+import { loraName } from '../training/kohya-plan.ts'
+import { removeLora } from '../training/lora-folder.ts'
+import type { WebuiLoras } from '../training/webui-loras.ts'
 import type { Settings } from '../settings.ts'
+import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
@@ -25,7 +31,11 @@ export interface ControlOptions {
   onTraining?: (runner: TrainingRunner) => void
   /** The model list to answer; the web UI's when the adapter is on. */
   models: () => Promise<ModelEntry[]>
-  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute'>
+  avatars: AvatarStore
+  tombstones: Tombstones
+  /** The web UI's LoRA list, when there is a web UI. */
+  webui?: Pick<WebuiLoras, 'refresh'>
+  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -70,6 +80,22 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
+  const { loraDir } = options.settings
+  const { trainer } = options.training
+  const erase = createEraser({
+    store,
+    photos: options.training.photos,
+    avatars: options.avatars,
+    tombstones: options.tombstones,
+    cancelTraining: (deviceId) => training.cancel(deviceId),
+    removeLora: loraDir ? (deviceId) => removeLora(loraDir, loraName(deviceId)) : undefined,
+    refreshLoras: options.webui ? () => options.webui!.refresh() : undefined,
+    sweepJobs: async () => {
+      const open = [...store.jobsIn('waiting'), ...store.jobsIn('running')]
+      await trainer.sweep?.(open.map((job) => job.id))
+    },
+    log: app.log,
+  })
   const nextMachine = roundRobin(() => store.enabledMachines())
   const nextGenerateMachine = roundRobin(() => store.enabledMachines())
 
@@ -96,6 +122,23 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
         // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
         const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
         return { code: 200, uid, credit: 0 }
+      },
+    )
+
+    // Guessing an account id for a known device id is as hard as guessing a random 53-bit
+    // number; each address gets as many tries a minute as it gets sign-ups.
+    scope.post(
+      '/user/DeleteMyData',
+      perMinute(options.settings.signupRatePerMinute),
+      async (request) => {
+        const body = objectBody(request.body)
+        const id = field(body, 'device_id', deviceId)
+        const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+        // Whichever of the two is wrong, the answer is the same.
+        if ((await erase(uid, id)) === 'unknown') {
+          throw new HttpFailure(404, 'no account has this device id and uid')
+        }
+        return { code: 200 }
       },
     )
   })

@@ -10,6 +10,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
@@ -18,8 +19,11 @@ import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
 import { createStore, type Store } from '../control/store.ts'
 import { createAvatarStore, type AvatarStore } from '../data/avatar-store.ts'
 import { createBuiltinEngine } from '../engine/builtin/engine.ts'
+import type { ImageClassifier } from '../engine/safety/classifier.ts'
+import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
-import { readSettings, type Settings, type SettingsOverrides } from '../settings.ts'
+import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
+import { createTombstones } from '../data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 import type { TrainingRunner } from '../control/training.ts'
@@ -93,20 +97,33 @@ export interface TestServices {
   close(): Promise<void>
 }
 
-/** The settings of a test: the defaults, no logging, trainings done at once, and `overrides`. */
+/**
+ * The settings of a test: the defaults, no logging, trainings done at once, the safety filter
+ * off (its own tests turn it on), and `overrides`.
+ */
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
-  return readSettings({}, { dataDir, logger: false, trainingSeconds: 0, ...overrides }, '.', null)
+  return readSettings(
+    {},
+    { dataDir, logger: false, trainingSeconds: 0, safety: 'off', ...overrides },
+    '.',
+    null,
+  )
 }
 
 /** Both services on one data folder, for `inject` (no ports). */
 export async function buildServices(
   dataDir: string,
-  options: SettingsOverrides & { engine?: Engine; webui?: TrainerParts['webui'] } = {},
+  options: SettingsOverrides & {
+    engine?: Engine
+    webui?: TrainerParts['webui']
+    classifier?: ImageClassifier
+  } = {},
 ): Promise<TestServices> {
-  const { engine: given, webui, ...overrides } = options
+  const { engine: given, webui, classifier, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
+  const tombstones = createTombstones(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const db = openDatabase(dataDir)
@@ -131,9 +148,13 @@ export async function buildServices(
     onTraining: (runner) => {
       training = runner
     },
+    avatars,
+    tombstones,
+    webui,
     settings,
   })
-  const machine = await createMachineApp({ engine, photos, settings })
+  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
+  const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
   await control.ready()
   await machine.ready()
   return {
@@ -148,8 +169,28 @@ export async function buildServices(
       await control.close()
       await machine.close()
       db.close()
+      await safety.close()
       await builtin?.close()
     },
+  }
+}
+
+/**
+ * Services on a fresh data folder for each test that calls the returned function; they are
+ * closed and their folder removed after that test.
+ */
+export function servicesPerTest() {
+  let current: { services: TestServices; remove: () => Promise<void> } | null = null
+  afterEach(async () => {
+    await current?.services.close()
+    await current?.remove()
+    current = null
+  })
+  return async (options: Parameters<typeof buildServices>[1] = {}) => {
+    const data = await tempDataDir()
+    const services = await buildServices(data.dir, options)
+    current = { services, remove: data.remove }
+    return { ...services, dataDir: data.dir }
   }
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../../testing/index.ts'
 import { matchWebuiModels } from '../../control/models.ts'
 import { defaultWebuiModels } from '../../settings.ts'
+import { withLogin } from './client.ts'
 import { createWebuiEngine } from './engine.ts'
 import { fakeModels, startFakeWebui, type FakeWebui } from '../../testing/fake-webui.ts'
 
@@ -201,5 +202,26 @@ describe('web UI adapter', () => {
     ])
     expect(await webuiEngine().listModels?.()).toEqual(fakeModels)
     expect(matchWebuiModels([], defaultWebuiModels)).toEqual([])
+  })
+})
+
+describe('the web UI login', () => {
+  it.each([
+    ['http://gpu:7860', null, 'http://gpu:7860'],
+    ['http://gpu:7860/base', 'ops:s3cret', 'http://ops:s3cret@gpu:7860/base'],
+    ['https://gpu', 'ops:p@ss:w rd', 'https://ops:p%40ss%3Aw%20rd@gpu'],
+  ])('%s with %s is %s', (url, login, withIt) => {
+    expect(withLogin(url, login)).toBe(withIt)
+  })
+
+  it('goes to the web UI as basic auth', async () => {
+    const engine = createWebuiEngine({
+      baseUrl: withLogin(fake.url, 'ops:p@ss:w rd'),
+      timeoutMs: 10_000,
+      builtin,
+    })
+    await engine.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'dev-1'))
+    const sent = Buffer.from('ops:p@ss:w rd').toString('base64')
+    expect(fake.requests.map((request) => request.authorization)).toEqual([`Basic ${sent}`])
   })
 })
