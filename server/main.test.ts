@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -93,12 +94,13 @@ describe('startServices', () => {
       lora_sex: 'female',
     })
     expect(training.body.code).toBe(200)
-    // Let the avatar be prepared, then stop in the middle of the training time.
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Once the avatar is prepared, stop in the middle of the training time.
+    const pending = join(data.dir, 'avatars', 'dev-restart.pending.png')
+    await eventually(async () => existsSync(pending))
     await services.close()
     running = null
     // A restart that also lost the prepared avatar redoes it from the stored photos.
-    await rm(join(data.dir, 'avatars', 'dev-restart.pending.png'), { force: true })
+    await rm(pending)
 
     services = await start(data.dir, 1)
     const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {

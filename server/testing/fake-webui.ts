@@ -52,8 +52,8 @@ export interface FakeWebuiRequest {
 export interface FakeWebui {
   url: string
   requests: FakeWebuiRequest[]
-  /** Delay before each generation answer, in ms. */
-  delayMs: number
+  /** When set, generation answers wait until it has resolved. */
+  hold: Promise<void> | null
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
   close(): Promise<void>
@@ -66,7 +66,7 @@ export const fakeModels = [
 ]
 
 export async function startFakeWebui(): Promise<FakeWebui> {
-  const state: Omit<FakeWebui, 'url' | 'close'> = { requests: [], delayMs: 0, failNext: null }
+  const state: Omit<FakeWebui, 'url' | 'close'> = { requests: [], hold: null, failNext: null }
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -121,7 +121,7 @@ export async function startFakeWebui(): Promise<FakeWebui> {
           errors: '',
         })
       }
-      await new Promise((resolve) => setTimeout(resolve, state.delayMs))
+      await state.hold
       const count = Number(body.batch_size ?? 1)
       const png = await sharp({
         create: { width: 8, height: 8, channels: 3, background: '#336699' },
