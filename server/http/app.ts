@@ -7,7 +7,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from '../settings.ts'
 import { HttpFailure } from './check.ts'
-import { capConnections } from './connections.ts'
+import { capConnections, endQuietConnectionsOnClose } from './connections.ts'
 import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
 import { dropSlowBodies, type PaceClock } from './slow-bodies.ts'
@@ -123,6 +123,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
   })
+  endQuietConnectionsOnClose(app)
   dropSlowBodies(
     app,
     {

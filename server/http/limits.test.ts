@@ -97,6 +97,16 @@ describe('connection limits', () => {
     expect(await request(elsewhere, port)).toBe('HTTP/1.1 200 OK')
   })
 
+  it('stops at once while a client holds a connection that never sent a request', async () => {
+    const port = await serve()
+    const spare = await open(port)
+    const used = await open(port)
+    expect(await request(used, port)).toBe('HTTP/1.1 200 OK')
+    await app!.close()
+    app = null
+    await Promise.all([closed(spare), closed(used)])
+  })
+
   it('closes connections over the total cap', async () => {
     const port = await serve({ maxConnections: 2 })
     await open(port)

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import { currentRequest } from './connections.ts'
 
 export interface BodyPace {
   /** How long any body may take, in milliseconds, before its pace is looked at. */
@@ -35,11 +36,6 @@ interface Arrival {
   request: IncomingMessage
   since: number
   bytesAtStart: number
-}
-
-/** The request a connection is answering, if any (Node keeps its response on the socket). */
-function currentRequest(socket: Socket): IncomingMessage | undefined {
-  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.req
 }
 
 /**
