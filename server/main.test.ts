@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { access, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServices, type RunningServices } from './main.ts'
@@ -96,11 +95,16 @@ describe('startServices', () => {
     expect(training.body.code).toBe(200)
     // Once the avatar is prepared, stop in the middle of the training time.
     const pending = join(data.dir, 'avatars', 'dev-restart.pending.png')
-    await eventually(async () => existsSync(pending))
+    await eventually(() =>
+      access(pending).then(
+        () => true,
+        () => false,
+      ),
+    )
     await services.close()
     running = null
     // A restart that also lost the prepared avatar redoes it from the stored photos.
-    await rm(pending)
+    await rm(pending, { force: true })
 
     services = await start(data.dir, 1)
     const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {
