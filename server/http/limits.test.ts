@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { manualClock, testSettings } from '../testing/index.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import { eventually, manualClock, testSettings } from '../testing/index.ts'
 import type { SettingsOverrides } from '../settings.ts'
 import { createHttpApp, maxJsonDepth } from './app.ts'
 import { nestsDeeperThan } from './json-depth.ts'
@@ -53,15 +53,10 @@ function closed(socket: Socket): Promise<void> {
 }
 
 /** The server's end of `client`, once it has read everything written to `client` so far. */
-function serverEnd(client: Socket): Promise<Socket> {
-  return vi.waitFor(
-    () => {
-      const end = accepted.find((socket) => socket.remotePort === client.localPort)
-      if (!end || end.bytesRead < client.bytesWritten) throw new Error('not read yet')
-      return end
-    },
-    { timeout: 20_000, interval: 5 },
-  )
+async function serverEnd(client: Socket): Promise<Socket> {
+  const end = () => accepted.find((socket) => socket.remotePort === client.localPort)
+  await eventually(async () => (end()?.bytesRead ?? -1) >= client.bytesWritten)
+  return end()!
 }
 
 /** A whole small request over a socket; resolves with the status line. */

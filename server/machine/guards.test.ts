@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { PhotoStore } from '../data/photo-store.ts'
 import type { Engine, GenerationResult } from '../engine/types.ts'
 import type { SettingsOverrides } from '../settings.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   multipartBody,
   portraitPhoto,
   postJson,
@@ -152,7 +153,7 @@ describe('a device’s share of the queue', () => {
     const post = (device: string, body: unknown) =>
       postJson(services!.machine, `/ability/Txt2Img/${device}`, body)
     const first = post('greedy', costly)
-    await vi.waitFor(() => expect(quick.calls).toEqual(['greedy']))
+    await eventually(async () => quick.calls.length === 1)
     const second = await post('greedy', costly)
     const other = post('modest', small)
     release()

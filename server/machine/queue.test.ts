@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { eventually } from '../testing/index.ts'
 import { GenerationQueue, type QueueLimits } from './queue.ts'
 
 const roomy: QueueLimits = { waiting: 100, waitingCost: 1e12, deviceCost: 1e12 }
@@ -51,7 +52,7 @@ describe('generation queue', () => {
     const others = [queue.run('B', 0.4e6, job('b1')), queue.run('C', 0.4e6, job('c1'))]
     // Each job in turn: once it has started, let it end.
     for (let started = 1; started <= gates.size; started++) {
-      await vi.waitFor(() => expect(order).toHaveLength(started))
+      await eventually(async () => order.length === started)
       gates.get(order[started - 1])!.release()
     }
     await Promise.all([...running, ...others])

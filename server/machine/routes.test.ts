@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Engine, GenerationResult } from '../engine/types.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   multipartBody,
   portraitPhoto,
   postJson,
@@ -173,7 +174,7 @@ describe('queue', () => {
         answered++
         return answer
       })
-      await vi.waitFor(() => expect(answered).toBe(2))
+      await eventually(async () => answered === 2)
       release()
       const answers = await Promise.all(pending)
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 503, 503])

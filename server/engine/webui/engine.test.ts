@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBuiltinEngine, type BuiltinEngine } from '../builtin/engine.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   portraitPhoto,
   postJson,
   tempDataDir,
@@ -208,7 +209,7 @@ describe('web UI adapter', () => {
     fake.hold = new Promise((resolve) => (release = resolve))
     await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
     const patient = webuiEngine(60_000).txt2img(request)
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(2))
+    await eventually(async () => fake.requests.length === 2)
     release()
     expect((await patient).images).toHaveLength(2)
     expect((await patient).info).toMatchObject({ engine: 'webui', seed: 1234 })
