@@ -64,6 +64,26 @@ async function recordSentForms(page: Page) {
   return () => page.evaluate(() => Promise.all((window as never as { sentForms: [] }).sentForms))
 }
 
+/**
+ * Counts, in the page, the status queries the app starts: a query starts within the timer that
+ * sends it, so the count is whole once the clock has run those timers.
+ */
+async function recordStatusQueries(page: Page) {
+  await page.addInitScript(() => {
+    let count = 0
+    Object.assign(window, { statusQueries: () => count })
+    const original = window.fetch
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      if (String(input instanceof Request ? input.url : input).endsWith('/user/GetLoraByUid')) {
+        count++
+      }
+      return original.call(this, input, init)
+    }
+  })
+  return () =>
+    page.evaluate(() => (window as never as { statusQueries: () => number }).statusQueries())
+}
+
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start!' })
 const banner = (page: Page) => page.locator('.avatar-banner')
 
@@ -85,10 +105,7 @@ test('a pick of four photos is refused and Start stays disabled', async ({ page 
 test('seven photos, one HEIC, train the avatar model; the catalogue follows it until ready', async ({
   page,
 }) => {
-  const statusQueries: string[] = []
-  page.on('request', (request) => {
-    if (request.url().endsWith('/user/GetLoraByUid')) statusQueries.push(request.url())
-  })
+  const statusQueries = await recordStatusQueries(page)
   const sentForms = await recordSentForms(page)
   // The catalogue's poll runs every 30 s: the test moves the page's clock on instead of waiting.
   await page.clock.install()
@@ -129,14 +146,15 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await expect(page).toHaveURL(/\/home$/)
   await expect(banner(page)).toHaveText(/AI Avatar model training in progress/)
 
-  // the training takes 3 s; the next poll, 30 s on, finds the model ready and is the last one
-  await page.waitForTimeout(3500)
-  await page.clock.fastForward(30_000)
-  await expect(banner(page)).toHaveText('AI Avatar model ready!')
-  const queries = statusQueries.length
+  // the training takes 3 s: each poll, 30 s on, asks again until one finds the model ready
+  await expect(async () => {
+    await page.clock.fastForward(30_000)
+    await expect(banner(page)).toHaveText('AI Avatar model ready!', { timeout: 1_000 })
+  }).toPass({ timeout: 30_000 })
+  // and that one was the last: the page asks nothing more in the next 90 s
+  const queries = await statusQueries()
   await page.clock.fastForward(90_000)
-  await page.waitForTimeout(500)
-  expect(statusQueries).toHaveLength(queries)
+  expect(await statusQueries()).toBe(queries)
 
   await banner(page).click()
   await expect(page).toHaveURL(/\/trainsuccess$/)

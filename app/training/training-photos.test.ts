@@ -45,20 +45,25 @@ describe('HEIC decision', () => {
 describe('reading a pick', () => {
   const heicOf = (label: string) => new Blob([heicBytes, label], { type: 'image/heic' })
   const jpegOf = (label: string, type = 'image/jpeg') => new Blob([jpegBytes, label], { type })
-  // What each picked path reads as, and after how many milliseconds.
-  const picked: Record<string, [Blob, number]> = {
-    'slow.jpg': [jpegOf('slow'), 30],
-    'photo.heic': [heicOf('photo'), 0],
-    'broken.heic': [heicOf('broken'), 0],
-    untyped: [jpegOf('untyped', ''), 10],
-    'heic-named.jpg': [jpegOf('heic-named'), 0],
+  // What each picked path reads as; "slow.jpg" is read last, after all the others.
+  const picked: Record<string, Blob> = {
+    'slow.jpg': jpegOf('slow'),
+    'photo.heic': heicOf('photo'),
+    'broken.heic': heicOf('broken'),
+    untyped: jpegOf('untyped', ''),
+    'heic-named.jpg': jpegOf('heic-named'),
   }
+  let othersRead = () => {}
+  const afterTheOthers = new Promise<void>((resolve) => (othersRead = resolve))
+  let read = 0
   const fake = createFakePlatform({
     readPhoto: async ({ webPath }) => {
+      if (webPath === 'slow.jpg') await afterTheOthers
+      // the others: every path of the pick but this one
+      else if (++read === 5) othersRead()
       const entry = picked[webPath]
       if (!entry) throw new Error('gone')
-      await new Promise((resolve) => setTimeout(resolve, entry[1]))
-      return entry[0]
+      return entry
     },
     heicToJpeg: async (photo) => {
       const text = await photo.text()

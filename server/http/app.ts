@@ -7,11 +7,11 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from '../settings.ts'
 import { HttpFailure } from './check.ts'
-import { capConnections } from './connections.ts'
+import { capConnections, endQuietConnectionsOnClose } from './connections.ts'
 import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
 import { loggerOptions } from './log.ts'
-import { dropSlowBodies } from './slow-bodies.ts'
+import { dropSlowBodies, type PaceClock } from './slow-bodies.ts'
 
 /** JSON bodies carry whole photos in Base64: a 1024-pixel photo fits many times over. */
 export const jsonBodyLimit = 25 * 1024 * 1024
@@ -42,6 +42,8 @@ export interface HttpAppOptions {
   settings: HttpSettings
   /** Used in log lines to tell the two services apart. */
   name: string
+  /** The clock the body-pace check reads (the system's unless a test drives its own). */
+  clock?: PaceClock
 }
 
 /** An error answer as both services send it. */
@@ -132,10 +134,15 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
   })
-  dropSlowBodies(app, {
-    graceMs: settings.bodyTimeoutSeconds * 1000,
-    minBytesPerSecond: settings.bodyMinBytesPerSecond,
-  })
+  endQuietConnectionsOnClose(app)
+  dropSlowBodies(
+    app,
+    {
+      graceMs: settings.bodyTimeoutSeconds * 1000,
+      minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    },
+    options.clock,
+  )
   await app.register(cors, {
     origin: (origin, callback) => {
       callback(null, origin === undefined || isAllowedOrigin(origin, settings.extraOrigins))

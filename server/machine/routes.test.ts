@@ -5,6 +5,7 @@ import type { Engine, GenerationResult } from '../engine/types.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   machineAnswers,
   machineSamples,
   multipartBody,
@@ -159,10 +160,13 @@ describe('queue', () => {
   it('runs one generation at a time and refuses beyond its bound with 503', async () => {
     let running = 0
     let most = 0
+    // Every generation waits until the test has seen the refusals.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
     const slow: Engine['txt2img'] = async () => {
       running++
       most = Math.max(most, running)
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await held
       running--
       return { images: ['AAAA'], info: {} } satisfies GenerationResult
     }
@@ -170,11 +174,15 @@ describe('queue', () => {
     const queued = await tempDataDir()
     const small = await buildServices(queued.dir, { engine, queueLimit: 2 })
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 5 }, () =>
-          postJson(small.machine, '/ability/Txt2Img/dev-1', bodies.promptTxt2Img),
-        ),
-      )
+      let answered = 0
+      const pending = Array.from({ length: 5 }, async () => {
+        const answer = await postJson(small.machine, '/ability/Txt2Img/dev-1', bodies.promptTxt2Img)
+        answered++
+        return answer
+      })
+      await eventually(async () => answered === 2)
+      release()
+      const answers = await Promise.all(pending)
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 503, 503])
       expect(answers.find((a) => a.status === 503)?.body).toEqual({
         code: 503,

@@ -56,8 +56,8 @@ export interface FakeWebuiRequest {
 export interface FakeWebui {
   url: string
   requests: FakeWebuiRequest[]
-  /** Delay before each generation answer, in ms. */
-  delayMs: number
+  /** When set, generation answers wait until it has resolved. */
+  hold: Promise<void> | null
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
   /** Every call, in order, as "METHOD /path". */
@@ -107,7 +107,7 @@ const loraCalls = new Set([
 export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<FakeWebui> {
   const state: Omit<FakeWebui, 'url' | 'close'> = {
     requests: [],
-    delayMs: 0,
+    hold: null,
     failNext: null,
     calls: [],
     loras: await readLoras(options.loraDir),
@@ -172,7 +172,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
           errors: '',
         })
       }
-      await new Promise((resolve) => setTimeout(resolve, state.delayMs))
+      await state.hold
       const count = Number(body.batch_size ?? 1)
       const png = await sharp({
         create: { width: 8, height: 8, channels: 3, background: '#336699' },

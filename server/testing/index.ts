@@ -239,6 +239,35 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 10_0
   }
 }
 
+/** A clock that moves only when told: `advance` runs, in order, the ticks due on the way. */
+export function manualClock(start = 0) {
+  let now = start
+  const timers: Array<{ ms: number; next: number; tick: () => void; stopped: boolean }> = []
+  return {
+    now: () => now,
+    every(ms: number, tick: () => void): () => void {
+      const timer = { ms, next: now + ms, tick, stopped: false }
+      timers.push(timer)
+      return () => {
+        timer.stopped = true
+      }
+    },
+    advance(ms: number): void {
+      const until = now + ms
+      for (;;) {
+        const due = timers
+          .filter((timer) => !timer.stopped && timer.next <= until)
+          .sort((a, b) => a.next - b.next)[0]
+        if (!due) break
+        now = due.next
+        due.next += due.ms
+        due.tick()
+      }
+      now = until
+    },
+  }
+}
+
 /**
  * The app's generation bodies, as the golden samples of contract/ hold them, with `photo` (Base64)
  * in place of the samples' tiny photo where a test needs a picture the engine can work on.

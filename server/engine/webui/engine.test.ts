@@ -3,6 +3,7 @@ import { createBuiltinEngine, type BuiltinEngine } from '../builtin/engine.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   portraitPhoto,
   postJson,
   tempDataDir,
@@ -35,7 +36,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake.requests.length = 0
-  fake.delayMs = 0
+  fake.hold = null
   fake.failNext = null
 })
 
@@ -186,11 +187,14 @@ describe('web UI adapter', () => {
 
   it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
     const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
-    fake.delayMs = 400
+    let release = () => {}
+    fake.hold = new Promise((resolve) => (release = resolve))
     await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
-    const patient = await webuiEngine(5000).txt2img(request)
-    expect(patient.images).toHaveLength(2)
-    expect(patient.info).toMatchObject({ engine: 'webui', seed: 1234 })
+    const patient = webuiEngine(60_000).txt2img(request)
+    await eventually(async () => fake.requests.length === 2)
+    release()
+    expect((await patient).images).toHaveLength(2)
+    expect((await patient).info).toMatchObject({ engine: 'webui', seed: 1234 })
   })
 
   it('matches the app’s model names to the web UI’s checkpoints, falling back to its first', async () => {
