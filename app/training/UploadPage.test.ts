@@ -4,6 +4,11 @@ import type { PickedFile } from '@/platform/types'
 import { HttpError } from '@/service/http'
 import { mountPage, type MountedPage, type MountPageOptions } from '@/testing/mount-page'
 
+vi.mock(
+  '@/ui/photo-canvas',
+  async () => (await import('@/testing/test-photo-canvas')).testPhotoCanvas,
+)
+
 let page: MountedPage
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -16,6 +21,13 @@ afterEach(() => {
 
 const jpegHead = new Uint8Array([0xff, 0xd8, 0xff, 0xe0])
 const heicHead = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic')])
+
+/** A file whose bytes are gone by the time they are read (moved or deleted meanwhile). */
+function vanishedFile(): Blob {
+  const file = new Blob(['x'])
+  const broken = () => Promise.reject(new DOMException('gone', 'NotReadableError'))
+  return Object.assign(file, { slice: () => ({ arrayBuffer: broken, text: broken }) })
+}
 
 /** The photo library the fake picker offers: the next picks, and reads the test may hold. */
 function photoLibrary() {
@@ -30,6 +42,7 @@ function photoLibrary() {
     },
     readPhoto: async ({ webPath }) => {
       if (webPath.includes('unreadable')) throw new Error('gone')
+      if (webPath.includes('vanished')) return vanishedFile()
       if (holding) await new Promise<void>((resolve) => held.set(webPath, resolve))
       const head = webPath.endsWith('.heic') ? heicHead : jpegHead
       return new Blob([head, webPath], { type: webPath.endsWith('.heic') ? 'image/heic' : '' })
@@ -69,20 +82,25 @@ const answered = (body: unknown) => () => ({ status: 200, body })
 async function openUpload(
   options: {
     status?: unknown
-    accounts?: Array<number | Error>
+    /** 'later': the test answers the account lookups itself */
+    accounts?: Array<number | Error> | 'later'
     store?: Record<string, string>
   } = {},
 ) {
   library = photoLibrary()
-  const accounts = [...(options.accounts ?? [7])]
+  const accounts = options.accounts === 'later' ? [] : [...(options.accounts ?? [7])]
   page = await mountPage('/upload', {
     store: { device_id: 'device-1', ...options.store },
     platform: library.platform,
     control: {
-      getCreditByDeviceId: () => {
-        const next = accounts.length > 1 ? accounts.shift()! : accounts[0]
-        return next instanceof Error ? next : { status: 200, body: { uid: next } }
-      },
+      ...(options.accounts === 'later'
+        ? {}
+        : {
+            getCreditByDeviceId: () => {
+              const next = accounts.length > 1 ? accounts.shift()! : accounts[0]
+              return next instanceof Error ? next : { status: 200, body: { uid: next } }
+            },
+          }),
       // 'later': the test answers the status query itself
       ...(options.status === 'later'
         ? {}
@@ -189,6 +207,14 @@ describe('entering the upload screen', () => {
     expect(page.router.currentRoute.value.path).toBe('/home')
   })
 
+  it('warns of an existing model only while the screen is shown', async () => {
+    await openUpload({ status: 'later' })
+    await page.go('/home')
+    page.control.named('getLoraByUid')[0].reply(200, { status: 3 })
+    await page.flush()
+    expect(alertShown()?.isOpen ?? false).toBe(false)
+  })
+
   it('runs the check again on every entry and keeps the pick', async () => {
     await openUpload()
     library.offer(6)
@@ -254,13 +280,18 @@ describe('choosing photos', () => {
     expect(await uploadedTexts()).toEqual(Array.from({ length: 6 }, (_, i) => `new${i + 1}.jpg`))
   })
 
-  it('photos that cannot be used leaving fewer than 5 disable Start with a toast', async () => {
-    await openUpload()
-    library.offer(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'unreadable.jpg'])
-    await choose()
-    expect(toasts()).toEqual(['Please select 5 to 20 images'])
-    expect(startEnabled()).toBe(false)
-  })
+  it.each(['unreadable.jpg', 'vanished.jpg'])(
+    'a photo that cannot be read (%s) leaving fewer than 5 ends the reading with a toast',
+    async (bad) => {
+      await openUpload()
+      library.offer(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', bad])
+      await choose()
+      expect(toasts()).toEqual(['Please select 5 to 20 images'])
+      expect(startEnabled()).toBe(false)
+      expect(startButton().getAttribute('aria-busy')).toBe('false')
+      expect(startButton().querySelector('ion-spinner')).toBeNull()
+    },
+  )
 })
 
 describe('uploading the photos and starting the training', () => {
@@ -408,6 +439,21 @@ describe('uploading the photos and starting the training', () => {
     uploads()[0].reply(200, { code: 200 })
     await page.flush()
     expect((trainings()[0].args[0] as { uid: number }).uid).toBe(9)
+  })
+
+  it('sends the pick shown at the tap, even when a new pick is read before it goes', async () => {
+    await openUpload({ accounts: 'later' })
+    const lookups = () => page.control.named('getCreditByDeviceId')
+    lookups()[0].fail(new Error('offline'))
+    library.offer(5, 'tapped')
+    await choose()
+    // the account is looked up at Start; meanwhile another pick is chosen and read
+    await start()
+    library.offer(6, 'later')
+    await choose()
+    lookups()[1].reply(200, { uid: 9 })
+    await page.flush()
+    expect(await uploadedTexts()).toEqual(Array.from({ length: 5 }, (_, i) => `tapped${i + 1}.jpg`))
   })
 
   it('sends the device id known at the moment it sends', async () => {

@@ -51,7 +51,8 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
         await sayAndGo('global.training', '/uploadsuccess')
         break
       case 'Ready!':
-        state.alertIsOpen = true
+        // An answer that arrives after the user went elsewhere warns nobody.
+        if (state.shown) state.alertIsOpen = true
         break
       case 'na':
         break
@@ -89,7 +90,13 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
       return
     }
     state.reading = true
-    const photos = await readTrainingPhotos(platform(), files)
+    let photos: Blob[]
+    try {
+      photos = await readTrainingPhotos(platform(), files)
+    } catch (error) {
+      console.log('reading the photos failed', error)
+      photos = []
+    }
     if (pick !== pickNumber) return
     state.reading = false
     state.images = photos
@@ -114,6 +121,8 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
 
   async function uploadImages() {
     if (!canStart.value) return
+    // The photos of the pick shown at the tap, whatever happens to the pick meanwhile.
+    const photos = state.images.map((blob) => ({ blob }))
     state.sending = true
     try {
       const overlay = await loading(t('global.processing'))
@@ -126,7 +135,6 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
       }
       let outcome: UploadOutcome
       try {
-        const photos = state.images.map((blob) => ({ blob }))
         outcome = uploadOutcome(
           await generationClient().uploadTrainingImg(currentDeviceId(), photos),
         )
