@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setDeviceId } from '@/core/device'
 import type { PickedFile } from '@/platform/types'
 import { HttpError } from '@/service/http'
+import type { MachineClient } from '@/service/machine'
 import { mountPage, type MountedPage, type MountPageOptions } from '@/testing/mount-page'
 
 vi.mock(
@@ -119,7 +120,7 @@ const toasts = () =>
   })
 const startButton = () => shown().querySelector<HTMLIonButtonElement>('ion-button.start')!
 const startEnabled = () => !startButton().disabled
-const overlay = () => document.querySelector<HTMLIonLoadingElement>('ion-loading')
+const overlay = () => shown().querySelector<HTMLElement>('.upload-progress')
 const alertShown = () => document.querySelector<HTMLIonAlertElement>('ion-alert')
 
 async function choose() {
@@ -307,7 +308,7 @@ describe('uploading the photos and starting the training', () => {
     await page.flush()
     await start()
 
-    expect(overlay()?.message).toBe('Processing...')
+    expect(overlay()?.querySelector('.upload-title')?.textContent).toBe('Processing...')
     const [upload] = uploads()
     expect(upload.args[0]).toBe('device-1')
     expect(await uploadedTexts()).toEqual(names.map((n) => (n === '3.heic' ? 'converted' : n)))
@@ -328,6 +329,40 @@ describe('uploading the photos and starting the training', () => {
     await page.flush()
     expect(toasts()).toEqual(['Upload Success', 'Your AI avatar is being trained, please wait'])
     expect(page.router.currentRoute.value.path).toBe('/uploadsuccess')
+  })
+
+  it('shows the share of the bytes sent until the answer, and Cancel leaves the pick as it was', async () => {
+    await openUpload()
+    library.offer(5)
+    await choose()
+    await start()
+    const bar = () => overlay()!.querySelector('[role="progressbar"]')!
+    expect(bar().getAttribute('aria-valuenow')).toBe('0')
+    expect(document.activeElement?.closest('.cancel-upload')).not.toBeNull()
+    expect(shown().querySelector('ion-content')!.inert).toBe(true)
+    const follow = uploads()[0].args[2] as UploadFollow
+    follow.onProgress!(421, 1000)
+    await page.flush()
+    expect([bar().getAttribute('aria-valuenow'), overlay()!.textContent]).toEqual([
+      '42',
+      expect.stringContaining('42% sent'),
+    ])
+
+    await page.tap('.cancel-upload button')
+    expect(follow.signal!.aborted).toBe(true)
+    expect(overlay()).toBeNull()
+    // the wrapper ends a called-off upload with its failure: nothing to tell
+    uploads()[0].fail(new HttpError('called off', undefined, undefined, 'aborted'))
+    await page.flush()
+    expect(toasts()).toEqual([])
+    expect(trainings()).toHaveLength(0)
+    expect(shown().querySelector('ion-content')!.inert).toBe(false)
+    expect(startEnabled()).toBe(true)
+
+    // the same pick goes again
+    await start()
+    expect(uploads()).toHaveLength(2)
+    expect(uploads()[1].args[1]).toEqual(uploads()[0].args[1])
   })
 
   it('trains a female model when the gender is left alone', async () => {
@@ -356,6 +391,11 @@ describe('uploading the photos and starting the training', () => {
     [
       'no answer at all',
       (c: Reply) => c.fail(new HttpError('Failed to fetch')),
+      'Upload Failed: no connection to the server',
+    ],
+    [
+      'no byte moving for too long',
+      (c: Reply) => c.fail(new HttpError('stalled', undefined, undefined, 'stalled')),
       'Upload Failed: no connection to the server',
     ],
   ])(
@@ -472,3 +512,4 @@ describe('uploading the photos and starting the training', () => {
 })
 
 type Reply = { reply(status: number, body: unknown): void; fail(error?: unknown): void }
+type UploadFollow = Parameters<MachineClient['uploadTrainingImg']>[2] & object

@@ -1,10 +1,14 @@
 import { createI18n } from 'vue-i18n'
 import type { Locale } from '@/core/locale'
 import { controlNames } from './control-names'
+import { progressTexts } from './progress-texts'
 import { en, type Catalogue as ShownTexts } from './en'
 
-/** The shown texts and the accessible names of icon-only controls. */
-export type Catalogue = ShownTexts & { a11y: (typeof controlNames)['en'] }
+/** The shown texts, the accessible names of icon-only controls and the progress texts. */
+export type Catalogue = ShownTexts & {
+  a11y: (typeof controlNames)['en']
+  progress: (typeof progressTexts)['en']
+}
 
 export type { Locale }
 
@@ -14,7 +18,9 @@ export function createMessages() {
     legacy: false,
     locale: 'en',
     fallbackLocale: 'en',
-    messages: { en: { ...en, a11y: controlNames.en } } as unknown as Record<Locale, Catalogue>,
+    messages: {
+      en: { ...en, a11y: controlNames.en, progress: progressTexts.en },
+    } as unknown as Record<Locale, Catalogue>,
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -25,6 +31,10 @@ export type Messages = ReturnType<typeof createMessages>
 /** Switches to Chinese, loading its catalogue first. */
 export async function switchToChinese(messages: Messages): Promise<void> {
   const { zh } = await import('./zh')
-  messages.global.setLocaleMessage('zh', { ...zh, a11y: controlNames.zh })
+  messages.global.setLocaleMessage('zh', {
+    ...zh,
+    a11y: controlNames.zh,
+    progress: progressTexts.zh,
+  })
   messages.global.locale.value = 'zh'
 }
