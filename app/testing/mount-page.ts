@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
-import { createMessages } from '@/shell/i18n'
+import { createMessages, switchToChinese } from '@/shell/i18n'
 import type { Locale } from '@/core/locale'
 import { startupValues } from '@/core/provided'
 import { setDeviceId } from '@/core/device'
@@ -72,6 +72,8 @@ export async function mountPage(
   if (options.deviceId) setDeviceId(options.deviceId)
 
   const router = createAppRouter()
+  const messages = createMessages()
+  if (options.language === 'zh') await switchToChinese(messages)
   const Root = defineComponent({
     setup: () => () => h(IonApp, () => h(IonRouterOutlet, { id: 'main-content' })),
   })
@@ -79,7 +81,7 @@ export async function mountPage(
     attachTo: document.body,
     global: {
       // Page changes without animations, so a test need not wait for them.
-      plugins: [[IonicVue, { animated: false }], router, createMessages()],
+      plugins: [[IonicVue, { animated: false }], router, messages],
       provide: { ...startupValues(options.language) },
     },
   })

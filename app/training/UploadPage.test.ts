@@ -227,6 +227,45 @@ describe('entering the upload screen', () => {
   })
 })
 
+describe('the example slider', () => {
+  const slider = () =>
+    document.querySelector<HTMLElement & { swiper: { autoplay: { running: boolean } } }>(
+      '.example-slider',
+    )!
+  const pauseControl = () => document.querySelector<HTMLElement>('.examples-pause')!
+
+  it('slides only while its screen is shown, and the pause control holds it', async () => {
+    await openUpload()
+    expect(slider().swiper.autoplay.running).toBe(true)
+    await page.go('/trainsuccess')
+    expect(slider().swiper.autoplay.running).toBe(false)
+    await page.go('/upload')
+    expect(slider().swiper.autoplay.running).toBe(true)
+
+    expect(pauseControl().getAttribute('aria-label')).toBe('Pause the photo examples')
+    await page.tap('.examples-pause')
+    expect(slider().swiper.autoplay.running).toBe(false)
+    expect(pauseControl().getAttribute('aria-label')).toBe('Play the photo examples')
+    // paused by the user, it stays so across a visit elsewhere
+    await page.go('/trainsuccess')
+    await page.go('/upload')
+    expect(slider().swiper.autoplay.running).toBe(false)
+    await page.tap('.examples-pause')
+    expect(slider().swiper.autoplay.running).toBe(true)
+  })
+
+  it('names the pause control in Chinese', async () => {
+    library = photoLibrary()
+    page = await mountPage('/upload', {
+      language: 'zh',
+      control: { getCreditByDeviceId: () => new Error('offline') },
+    })
+    expect(pauseControl().getAttribute('aria-label')).toBe('暂停照片示例')
+    await page.tap('.examples-pause')
+    expect(pauseControl().getAttribute('aria-label')).toBe('播放照片示例')
+  })
+})
+
 describe('choosing photos', () => {
   it.each([
     [0, [], false],
