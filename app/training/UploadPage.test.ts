@@ -86,12 +86,14 @@ async function openUpload(
     /** 'later': the test answers the account lookups itself */
     accounts?: Array<number | Error> | 'later'
     store?: Record<string, string>
+    language?: MountPageOptions['language']
   } = {},
 ) {
   library = photoLibrary()
   const accounts = options.accounts === 'later' ? [] : [...(options.accounts ?? [7])]
   page = await mountPage('/upload', {
     store: { device_id: 'device-1', ...options.store },
+    language: options.language,
     platform: library.platform,
     control: {
       ...(options.accounts === 'later'
@@ -452,6 +454,17 @@ describe('uploading the photos and starting the training', () => {
       expect(startEnabled()).toBe(true)
     },
   )
+
+  it('tells the overlay and a failure without an answer in Chinese', async () => {
+    await openUpload({ language: 'zh' })
+    library.offer(5)
+    await choose()
+    await start()
+    expect(overlay()!.textContent).toMatch(/^处理中\.\.\.\s*已发送 0%\s*取消$/)
+    uploads()[0].fail(new HttpError('Failed to fetch'))
+    await page.flush()
+    expect(toasts()).toEqual(['上传失败：无法连接服务器'])
+  })
 
   it.each([
     [

@@ -157,7 +157,7 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
         console.log('uploadTrainingImg failed', error)
         // Called off by the user: the pick and Start stay as they were, nothing to tell.
         if (controller.signal.aborted) return
-        outcome = uploadFailure(error)
+        outcome = uploadFailure(error, t('notice.offline_reason'))
       }
       state.progress = null
       if (!outcome.ok) {
