@@ -1,4 +1,4 @@
-import { postJson, type HttpAnswer } from './http'
+import { getJson, postJson, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/core/app-info'
 import type { TemplateRecord } from '@contract/template-fields'
 
@@ -48,6 +48,24 @@ export function controlUrl(baseUrl: string, path: string): string {
   return baseUrl + path
 }
 
+/**
+ * The trainer's record of a device's latest training: `status` as GetLoraByUid's (2 training,
+ * 3 ready, 4 failed), the steps done of `total`, the seconds it expects still to need, and why
+ * it failed (a short English sentence; null unless failed).
+ */
+export interface TrainingRecord {
+  status: number
+  step: number
+  total: number
+  eta_seconds: number | null
+  reason: string | null
+}
+
+/** Path of a device's training record: the device id is one encoded path segment. */
+export function trainingPath(deviceId: string): string {
+  return '/training/' + encodeURIComponent(deviceId)
+}
+
 export interface ControlClient {
   signUpDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<{ code: number }>>
   getCreditByDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<{ uid: number }>>
@@ -60,6 +78,8 @@ export interface ControlClient {
     body: TrainingBody,
     withVersion: boolean,
   ): Promise<HttpAnswer<{ code: number; message?: string }>>
+  /** GET; fails with 404 for a device that never trained. */
+  getTraining(deviceId: string): Promise<HttpAnswer<TrainingRecord>>
 }
 
 /** A client for the control server at `baseUrl`, one function per endpoint. */
@@ -77,5 +97,7 @@ export function createControlClient(baseUrl: string): ControlClient {
     getLoraByUid: (uid, v) => post('/user/GetLoraByUid', controlBodies.uid(uid), v),
     getTemplate: (n, v) => post('/template/GetTemplate', controlBodies.template(n), v),
     doWholeTraining: (body, v) => post('/ability/DoWholeTraining', body, v),
+    getTraining: (deviceId) =>
+      getJson(controlUrl(baseUrl, trainingPath(deviceId)), appVersionHeader),
   }
 }

@@ -2,10 +2,11 @@ import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { lookUpAccount } from '@/avatar/account'
 import { fetchAvatarStatus, loraStatusOf } from '@/avatar/status'
+import { startAvatarTraining } from '@/avatar/training'
 import { currentDeviceId } from '@/core/device'
 import { platform } from '@/platform'
-import { controlClient, generationClient } from '@/service/clients'
-import { controlBodies, type LoraSex } from '@/service/control'
+import { generationClient } from '@/service/clients'
+import type { LoraSex } from '@/service/control'
 import { useNotice } from '@/ui/useNotice'
 import { isEnoughPhotos, readTrainingPhotos } from './training-photos'
 import { uploadFailure, uploadOutcome, type UploadOutcome } from './upload-outcome'
@@ -111,17 +112,9 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
   }
 
   async function startTraining() {
-    try {
-      const body = controlBodies.training(state.uid, currentDeviceId(), state.loraSex)
-      const answer = await controlClient().doWholeTraining(body, true)
-      if (answer.status === 200 && answer.body?.code === 200) {
-        await sayAndGo('global.training', '/uploadsuccess')
-        return
-      }
-    } catch (error) {
-      console.log('doWholeTraining failed', error)
-    }
-    await say('global.trainingfail')
+    const start = await startAvatarTraining(state.uid, state.loraSex)
+    if (start.started) await sayAndGo('global.training', '/uploadsuccess')
+    else await say('global.trainingfail')
   }
 
   // The upload in flight, which Cancel calls off.
