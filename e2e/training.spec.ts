@@ -15,6 +15,7 @@ const templatePicture = (n: number) =>
 let services: Awaited<ReturnType<typeof startCompanionServices>>
 let photoDir: string
 let jpegPhotos: string[]
+let bigPhoto: string
 
 test.beforeAll(async () => {
   // Six JPEG "selfies" of 600 x 800, made from template pictures.
@@ -25,6 +26,12 @@ test.beforeAll(async () => {
       await writeFile(path, await sharp(templatePicture(n)).resize(600, 800).jpeg().toBuffer())
       return path
     }),
+  )
+  // A 12-megapixel camera photo, sent scaled to 2048 pixels on its longer side.
+  bigPhoto = join(photoDir, 'camera.jpg')
+  await writeFile(
+    bigPhoto,
+    await sharp(templatePicture(1006)).resize(3024, 4032, { fit: 'fill' }).jpeg().toBuffer(),
   )
 })
 test.afterAll(async () => {
@@ -43,22 +50,28 @@ async function choosePhotos(page: Page, files: string[]) {
   await (await chooser).setFiles(files)
 }
 
-/** Keeps, in the page, what each multipart form the app posts holds (name, file name, type, head). */
+/**
+ * Keeps, in the page, what each multipart form the app posts holds: name, file name, type, the
+ * first bytes, and the picture's size.
+ */
 async function recordSentForms(page: Page) {
   await page.addInitScript(() => {
     const sent: Array<Promise<unknown>> = []
     Object.assign(window, { sentForms: sent })
-    const original = window.fetch
-    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
-      if (init?.body instanceof FormData) {
-        const parts = [...init.body.entries()].map(async ([name, value]) => {
+    const send = XMLHttpRequest.prototype.send
+    XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+      if (body instanceof FormData) {
+        const parts = [...body.entries()].map(async ([name, value]) => {
           const file = value as File
           const head = new Uint8Array(await file.slice(0, 3).arrayBuffer())
-          return [name, file.name, file.type, [...head].map((b) => b.toString(16)).join('')]
+          const picture = await createImageBitmap(file)
+          const size = `${picture.width}x${picture.height}`
+          picture.close()
+          return [name, file.name, file.type, [...head].map((b) => b.toString(16)).join(''), size]
         })
         sent.push(Promise.all(parts))
       }
-      return original.call(this, input, init)
+      send.call(this, body)
     }
   })
   return () => page.evaluate(() => Promise.all((window as never as { sentForms: [] }).sentForms))
@@ -113,7 +126,13 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   })
   // one JPEG part per photo, in pick order, the HEIC photo (the 4th) converted
   expect(await sentForms()).toEqual([
-    Array.from({ length: 7 }, (_, i) => ['images', `image-${i + 1}.jpg`, 'image/jpeg', 'ffd8ff']),
+    Array.from({ length: 7 }, (_, i) => [
+      'images',
+      `image-${i + 1}.jpg`,
+      'image/jpeg',
+      'ffd8ff',
+      i === 3 ? '640x480' : '600x800',
+    ]),
   ])
   await expect(page.getByText('Upload Success')).toBeVisible()
 
@@ -151,4 +170,61 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await alert.getByRole('button', { name: 'OK' }).click()
   await expect(alert).toBeHidden()
   await expect(page.getByRole('button', { name: 'Choose 5~20 Photos' })).toBeEnabled()
+})
+
+test('the upload shows the share sent, Cancel keeps the pick, and an upload that stalls fails', async ({
+  page,
+}) => {
+  const sentForms = await recordSentForms(page)
+  await page.clock.install()
+  await enterApp(page)
+  await page.goto('/upload')
+  await choosePhotos(page, [bigPhoto, ...jpegPhotos.slice(0, 5)])
+  await expect(startButton(page)).toBeEnabled({ timeout: 30_000 })
+
+  // A slow line, so the upload takes a while.
+  const cdp = await page.context().newCDPSession(page)
+  const line = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    })
+  await cdp.send('Network.enable')
+  await line(100_000)
+  await startButton(page).click()
+  const overlay = page.getByRole('dialog', { name: 'Processing...' })
+  const bar = overlay.getByRole('progressbar', { name: 'Upload progress' })
+  await expect(overlay).toBeVisible()
+  await expect(overlay.getByRole('button', { name: 'Cancel' })).toBeFocused()
+  await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0)
+  await expect(overlay.getByText(/^\d+% sent$/)).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('upload-progress.png') })
+  await expectNoSeriousViolations(page)
+  // the camera photo goes at 2048 pixels on its longer side, the others as they are
+  expect((await sentForms())[0].map((part) => part[4])).toEqual([
+    '1536x2048',
+    ...Array(5).fill('600x800'),
+  ])
+
+  await overlay.getByRole('button', { name: 'Cancel' }).click()
+  await expect(overlay).toBeHidden()
+  await expect(startButton(page)).toBeEnabled()
+  await expect(page.locator('ion-toast')).toHaveCount(0)
+
+  // No byte moves: 30 s on, the upload has failed.
+  await line(1)
+  await startButton(page).click()
+  await expect(overlay).toBeVisible()
+  await page.clock.fastForward(31_000)
+  await expect(overlay).toBeHidden()
+  await expect(page.locator('ion-toast')).toHaveText('Upload Failed: no connection to the server')
+  await expect(startButton(page)).toBeEnabled()
+
+  // On a good line the same pick goes.
+  await line(-1)
+  await startButton(page).click()
+  await expect(page.getByText('Upload Success')).toBeVisible()
+  await expect(page).toHaveURL(/\/uploadsuccess$/)
 })
