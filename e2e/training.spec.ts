@@ -74,7 +74,10 @@ async function recordSentForms(page: Page) {
       send.call(this, body)
     }
   })
-  return () => page.evaluate(() => Promise.all((window as never as { sentForms: [] }).sentForms))
+  return () =>
+    page.evaluate(() =>
+      Promise.all((window as never as { sentForms: Array<Promise<string[][]>> }).sentForms),
+    )
 }
 
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start!' })
