@@ -16,6 +16,7 @@ let services: Awaited<ReturnType<typeof startCompanionServices>>
 let photoDir: string
 let jpegPhotos: string[]
 let bigPhoto: string
+let unreadablePhotos: string[]
 
 test.beforeAll(async () => {
   // Six JPEG "selfies" of 600 x 800, made from template pictures.
@@ -24,6 +25,15 @@ test.beforeAll(async () => {
     [1000, 1001, 1002, 1003, 1004, 1005].map(async (n, i) => {
       const path = join(photoDir, `selfie-${i + 1}.jpg`)
       await writeFile(path, await sharp(templatePicture(n)).resize(600, 800).jpeg().toBuffer())
+      return path
+    }),
+  )
+  // JPEG heads over noise: taken by the machine, unreadable to the trainer.
+  unreadablePhotos = await Promise.all(
+    [1, 2, 3, 4, 5].map(async (i) => {
+      const path = join(photoDir, `broken-${i}.jpg`)
+      const noise = Buffer.alloc(4096, i * 37)
+      await writeFile(path, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), noise]))
       return path
     }),
   )
@@ -145,11 +155,17 @@ test('seven photos, one HEIC, train the avatar model; the catalogue follows it u
   await expect(page).toHaveURL(/\/uploadsuccess$/)
   await expect(page.getByText('Your AI avatar is being trained, please wait')).toBeVisible()
   await expect(page.getByText('AI Engine working now')).toBeVisible()
+  // the trainer's progress, as it had it when the screen asked
+  await expect(page.getByRole('progressbar', { name: 'Training progress' })).toBeVisible()
+  await expect(page.getByText(/^\d+% done · less than a minute left$/)).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('training-progress.png') })
   await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'Return to Home' }).click()
   await expect(page).toHaveURL(/\/home$/)
   await expect(banner(page)).toHaveText(/AI Avatar model training in progress/)
+  await expect(banner(page)).toHaveText(/\d+% done · less than a minute left/)
+  await page.screenshot({ path: test.info().outputPath('banner-progress.png') })
 
   // the training takes 3 s; the next poll, 30 s on, finds the model ready and is the last one
   await page.waitForTimeout(3500)
@@ -230,4 +246,63 @@ test('the upload shows the share sent, Cancel keeps the pick, and an upload that
   await startButton(page).click()
   await expect(page.getByText('Upload Success')).toBeVisible()
   await expect(page).toHaveURL(/\/uploadsuccess$/)
+})
+
+test('a failed training shows its reason and Try Again trains again without a new upload', async ({
+  page,
+}) => {
+  const uploads: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('/ability/uploadTrainingImg/')) uploads.push(request.url())
+  })
+  await enterApp(page)
+  await page.goto('/upload')
+  await page
+    .locator('ion-segment-button')
+    .filter({ hasText: /^Other$/ })
+    .click()
+  await choosePhotos(page, unreadablePhotos)
+  await expect(startButton(page)).toBeEnabled({ timeout: 30_000 })
+  const firstTraining = page.waitForRequest(/\/ability\/DoWholeTraining$/)
+  await startButton(page).click()
+  const firstBody = (await firstTraining).postDataJSON() as Record<string, unknown>
+  await expect(page).toHaveURL(/\/uploadsuccess$/)
+  expect(uploads).toHaveLength(1)
+
+  // The trainer finds no photo it can read ...
+  const reason = 'None of the 5 uploaded photos could be read.'
+  const deviceId = await page.evaluate(() => localStorage.getItem('device_id'))
+  const record = async () =>
+    (await fetch(`${services.controlUrl}training/${deviceId}`)).json() as Promise<{
+      status: number
+      reason: string | null
+    }>
+  await expect.poll(record).toMatchObject({ status: 4, reason })
+  // ... and the catalogue tells of the failure
+  await page.getByRole('button', { name: 'Return to Home' }).click()
+  await expect(banner(page)).toHaveText('AI Avatar model training failed')
+  await page.screenshot({ path: test.info().outputPath('banner-failed.png') })
+  await expectNoSeriousViolations(page)
+
+  // ... and leads to its reason
+  await banner(page).click()
+  await expect(page).toHaveURL(/\/uploadsuccess$/)
+  await expect(page.getByText(reason)).toBeVisible()
+  await expect(banner(page)).toBeHidden()
+  await page.screenshot({ path: test.info().outputPath('training-failed.png') })
+  await expectNoSeriousViolations(page)
+
+  const retry = page.waitForRequest(/\/ability\/DoWholeTraining$/)
+  await page.getByRole('button', { name: 'Try Again' }).click()
+  const retried = await retry
+  expect(retried.postDataJSON()).toEqual(firstBody)
+  expect(firstBody.lora_sex).toBe('other')
+  expect(await (await retried.response())?.json()).toEqual({
+    code: 200,
+    message: 'training started',
+  })
+  await expect(page.getByText('Your AI avatar is being trained, please wait')).toBeVisible()
+  // the same photos fail the same way; no photo went again
+  await expect(page.getByText(reason)).toBeVisible()
+  expect(uploads).toHaveLength(1)
 })
