@@ -102,6 +102,14 @@ describe('the progress of a training', () => {
     expect(page.control.named('getLoraByUid')).toHaveLength(1)
   })
 
+  it('leads from a failed training to new photos', async () => {
+    page = await mountPage('/uploadsuccess', {
+      control: { getTraining: () => record(4, { reason: 'Out of memory.' }) },
+    })
+    await page.tap('ion-button.new-photos')
+    expect(page.router.currentRoute.value.path).toBe('/upload')
+  })
+
   it.each([
     [
       'refused',

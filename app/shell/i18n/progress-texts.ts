@@ -12,6 +12,7 @@ const en = {
   under_a_minute: 'less than a minute left',
   training_failed: 'AI Avatar model training failed',
   try_again: 'Try Again',
+  new_photos: 'Choose New Photos',
 }
 
 const zh: Record<keyof typeof en, string> = {
@@ -24,6 +25,7 @@ const zh: Record<keyof typeof en, string> = {
   under_a_minute: '不到一分钟',
   training_failed: 'AI 头像模型训练失败',
   try_again: '重试',
+  new_photos: '重新选择照片',
 }
 
 export const progressTexts = { en, zh }
