@@ -201,7 +201,7 @@ test('the upload shows the share sent, Cancel keeps the pick, and an upload that
   await choosePhotos(page, [bigPhoto, ...jpegPhotos.slice(0, 5)])
   await expect(startButton(page)).toBeEnabled({ timeout: 30_000 })
 
-  // A slow line, so the upload takes a while.
+  // A slow line, so the upload takes over a minute: long enough to look at it and cancel it.
   const cdp = await page.context().newCDPSession(page)
   const line = (uploadThroughput: number) =>
     cdp.send('Network.emulateNetworkConditions', {
@@ -211,7 +211,7 @@ test('the upload shows the share sent, Cancel keeps the pick, and an upload that
       uploadThroughput,
     })
   await cdp.send('Network.enable')
-  await line(100_000)
+  await line(16_000)
   await startButton(page).click()
   const overlay = page.getByRole('dialog', { name: 'Processing...' })
   const bar = overlay.getByRole('progressbar', { name: 'Upload progress' })
@@ -292,6 +292,8 @@ test('a failed training shows its reason and Try Again trains again without a ne
   await page.screenshot({ path: test.info().outputPath('training-failed.png') })
   await expectNoSeriousViolations(page)
 
+  // the toast of the first start has gone
+  await expect(page.locator('ion-toast')).toHaveCount(0)
   const retry = page.waitForRequest(/\/ability\/DoWholeTraining$/)
   await page.getByRole('button', { name: 'Try Again' }).click()
   const retried = await retry
@@ -301,7 +303,7 @@ test('a failed training shows its reason and Try Again trains again without a ne
     code: 200,
     message: 'training started',
   })
-  await expect(page.getByText('Your AI avatar is being trained, please wait')).toBeVisible()
+  await expect(page.locator('ion-toast')).toHaveText('Your AI avatar is being trained, please wait')
   // the same photos fail the same way; no photo went again
   await expect(page.getByText(reason)).toBeVisible()
   expect(uploads).toHaveLength(1)
