@@ -73,6 +73,19 @@ export interface TrainingAnswer {
   code: number
   message?: string
 }
+/**
+ * GET /training/<device id>: the trainer's record of the device's latest training. `status` as
+ * GetLoraByUid's (2 training, 3 ready, 4 failed), the steps done of `total` (null while it waits
+ * its turn), the seconds it expects still to need (null once ended), and why it failed (a short
+ * English sentence; null unless failed).
+ */
+export interface TrainingReportAnswer {
+  status: number
+  step: number
+  total: number | null
+  eta_seconds: number | null
+  reason: string | null
+}
 export interface DeleteDataAnswer {
   code: number
 }

@@ -45,11 +45,14 @@ describe('avatar status', () => {
     await getLoraStatus()
     await useAvatarStatus().getLoraStatus()
     expect(loraStatus.value).toBe('training')
-    expect(control.calls).toHaveLength(3)
-    expect(control.calls.every((c) => c.args[0] === 0 && c.args[1] === true)).toBe(true)
+    const queries = () => control.named('getLoraByUid')
+    expect(queries()).toHaveLength(3)
+    // each training answer asks the trainer how far it is
+    expect(control.named('getTraining')).toHaveLength(3)
+    expect(queries().every((c) => c.args[0] === 0 && c.args[1] === true)).toBe(true)
 
     await vi.advanceTimersByTimeAsync(pollIntervalMs)
-    expect(control.calls).toHaveLength(4)
+    expect(queries()).toHaveLength(4)
     answers.push(1, 3)
     await vi.advanceTimersByTimeAsync(pollIntervalMs)
     expect(loraStatus.value).toBe('na')
@@ -58,7 +61,7 @@ describe('avatar status', () => {
     expect(loraStatus.value).toBe('Ready!')
     expect(isPolling()).toBe(false)
     await vi.advanceTimersByTimeAsync(pollIntervalMs * 3)
-    expect(control.calls).toHaveLength(6)
+    expect(queries()).toHaveLength(6)
 
     // A new training later starts a new poll on the next entry.
     answers.push(2)

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { controlClient } from '@/service/clients'
 import { readNumber } from '@/core/store'
 import { LoraStatusCode } from '@contract/control-wire'
+import { refreshTraining, resetTrainingView } from './training'
 
 /** The avatar state shown on the catalogue. */
 export type LoraStatus = 'na' | 'training' | 'Ready!' | 'err'
@@ -38,6 +39,9 @@ async function requestStatus(): Promise<void> {
   const answer = await fetchAvatarStatus()
   if (answer === null) return
   loraStatus.value = loraStatusOf(answer.status)
+  // The trainer's record tells how far a training is, or why it failed.
+  if (loraStatus.value === 'training' || loraStatus.value === 'err') void refreshTraining()
+  else resetTrainingView()
   if (loraStatus.value === 'training' && pollTimer === null) {
     pollTimer = setInterval(() => void requestStatus(), pollIntervalMs)
   }
@@ -63,4 +67,5 @@ export function useAvatarStatus() {
 export function resetAvatarStatus(): void {
   stopPoll()
   loraStatus.value = 'na'
+  resetTrainingView()
 }

@@ -60,7 +60,10 @@ export interface Platform {
   pickPhotos(options: { quality: number; limit: number }): Promise<PickedFile[]>
   /** The bytes of a picked photo. */
   readPhoto(file: PickedFile): Promise<Blob>
-  /** Converts a HEIC/HEIF photo to JPEG (quality 0..1). */
+  /**
+   * Converts a HEIC/HEIF photo to JPEG (quality 0..1), one photo at a time; a conversion that
+   * takes too long fails.
+   */
   heicToJpeg(photo: Blob, quality: number): Promise<Blob>
   /** Writes Base64 data as a file in the documents directory; gives the file's URI. */
   writeDocument(fileName: string, base64: string): Promise<string>

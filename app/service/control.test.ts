@@ -59,4 +59,17 @@ describe('control-server client', () => {
     expect(headers[1]['App-Version']).toBeUndefined()
     expect(fetch.mock.calls[0][0]).toBe('http://c//user/GetLoraByUid')
   })
+
+  it('GETs the training record of a device, its id one path segment', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"status":2}'))
+    vi.stubGlobal('fetch', fetch)
+    await createControlClient('http://c').getTraining('a/b?c')
+    const [url, init] = fetch.mock.calls[0]
+    expect([url, init?.method, init?.body]).toEqual([
+      'http://c/training/a%2Fb%3Fc',
+      'GET',
+      undefined,
+    ])
+    expect((init?.headers as Record<string, string>)['App-Version']).toBe('1.0.0')
+  })
 })

@@ -1,4 +1,4 @@
-import { postJson, type HttpAnswer } from './http'
+import { getJson, postJson, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/core/app-info'
 import type {
   CreditAnswer,
@@ -15,6 +15,7 @@ import type {
   TemplateBody,
   TrainingAnswer,
   TrainingBody,
+  TrainingReportAnswer,
   UidBody,
 } from '@contract/control-wire'
 import type { TemplateRecord } from '@contract/template-fields'
@@ -39,6 +40,11 @@ export function controlUrl(baseUrl: string, path: string): string {
   return baseUrl + path
 }
 
+/** Path of a device's training record: the device id is one encoded path segment. */
+export function trainingPath(deviceId: string): string {
+  return '/training/' + encodeURIComponent(deviceId)
+}
+
 export interface ControlClient {
   signUpDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<SignUpAnswer>>
   getCreditByDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<CreditAnswer>>
@@ -50,6 +56,8 @@ export interface ControlClient {
   doWholeTraining(body: TrainingBody, withVersion: boolean): Promise<HttpAnswer<TrainingAnswer>>
   /** Deletes the account's data on the servers: photos, avatar model, account. */
   deleteMyData(deviceId: string, uid: number): Promise<HttpAnswer<DeleteDataAnswer>>
+  /** GET; fails with 404 for a device that never trained. */
+  getTraining(deviceId: string): Promise<HttpAnswer<TrainingReportAnswer>>
 }
 
 /** A client for the control server at `baseUrl`, one function per endpoint. */
@@ -69,5 +77,7 @@ export function createControlClient(baseUrl: string): ControlClient {
     doWholeTraining: (body, v) => post('/ability/DoWholeTraining', body, v),
     deleteMyData: (deviceId, uid) =>
       post('/user/DeleteMyData', controlBodies.deleteData(deviceId, uid), true),
+    getTraining: (deviceId) =>
+      getJson(controlUrl(baseUrl, trainingPath(deviceId)), appVersionHeader),
   }
 }

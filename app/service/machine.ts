@@ -1,4 +1,4 @@
-import { HttpError, postJson, postMultipart, type HttpAnswer } from './http'
+import { HttpError, postJson, postMultipart, type HttpAnswer, type UploadOptions } from './http'
 import { appVersionHeader } from '@/core/app-info'
 import { currentDeviceId } from '@/core/device'
 import { read } from '@/core/store'
@@ -55,8 +55,15 @@ export interface MachineClient {
   img2Img(body: Img2ImgBody): Promise<HttpAnswer<GenerationAnswer>>
   imgStylize(body: StylizeBody): Promise<HttpAnswer<GenerationAnswer>>
   imgByMask(body: MaskBody): Promise<HttpAnswer<GenerationAnswer>>
-  uploadTrainingImg(deviceId: string, photos: UploadPhoto[]): Promise<HttpAnswer<UploadAnswer>>
+  uploadTrainingImg(
+    deviceId: string,
+    photos: UploadPhoto[],
+    follow?: Pick<UploadOptions, 'onProgress' | 'signal'>,
+  ): Promise<HttpAnswer<UploadAnswer>>
 }
+
+/** A training upload that moves on by no byte for this long has failed. */
+export const uploadStallMs = 30_000
 
 /**
  * The generation-machine client. Every call reads `generateMachineUrl` (and `device_id`)
@@ -67,6 +74,9 @@ export const machineClient: MachineClient = {
   img2Img: (body) => postToMachine('/ability/Img2Img/', body),
   imgStylize: (body) => postToMachine('/ability/ImgStylize/', body),
   imgByMask: (body) => postToMachine('/ability/ImgByMask/', body),
-  uploadTrainingImg: async (deviceId, photos) =>
-    postMultipart(uploadUrl(machineBase(), deviceId), uploadForm(photos), appVersionHeader),
+  uploadTrainingImg: async (deviceId, photos, follow = {}) =>
+    postMultipart(uploadUrl(machineBase(), deviceId), uploadForm(photos), appVersionHeader, {
+      ...follow,
+      stallMs: uploadStallMs,
+    }),
 }

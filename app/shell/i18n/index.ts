@@ -5,15 +5,17 @@ import { en, type Catalogue as ShownTexts } from './en'
 import { withNamedTexts } from './named-texts'
 import { noticeTexts } from './notices'
 import { privacyTexts } from './privacy-texts'
+import { progressTexts } from './progress-texts'
 
 /**
- * The shown texts, the accessible names of icon-only controls, the request notices and the
- * texts of deleting one's data.
+ * The shown texts, the accessible names of icon-only controls, the request notices, the texts
+ * of long work (upload, training) and of deleting one's data.
  */
 export type Catalogue = ShownTexts & {
   a11y: (typeof controlNames)['en']
   notice: (typeof noticeTexts)['en']
   privacy: (typeof privacyTexts)['en']
+  progress: (typeof progressTexts)['en']
 }
 
 export type { Locale }
@@ -25,6 +27,7 @@ function tablesOf(catalogue: ShownTexts, locale: Locale): Catalogue {
     a11y: controlNames[locale],
     notice: noticeTexts[locale],
     privacy: privacyTexts[locale],
+    progress: progressTexts[locale],
   }
   return withNamedTexts(tables) as unknown as Catalogue
 }
