@@ -5,7 +5,13 @@ import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { avatarTag } from '@/avatar/tag'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
-import { clearPair, imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import {
+  clearPair,
+  emptyPair,
+  imagePairOf,
+  usePairActions,
+  type ResultPair,
+} from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
 import { buildSlides, type PresetItem } from './presets'
 import {
@@ -44,16 +50,9 @@ function createScreenState() {
     finalModel: 'Default' as string | null,
     templatePrompt: '',
     // the result pair
+    ...emptyPair(),
     loading: false as boolean,
-    clickFlag: 0,
-    imageDataUrl: '',
-    imageDataUrl2: '',
-    imageDataUrl3: '',
-    imageDataUrl4: '',
-    hdclick1: 0,
-    hdclick2: 0,
     actionCount: readNumber('action_count'),
-    slideIndex: 0,
     pairId: 0,
   }) satisfies ResultPair
 

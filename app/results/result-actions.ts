@@ -29,12 +29,9 @@ export interface SingleResult {
   actionCount: number
 }
 
-/**
- * Empties a result pair (its user's data was deleted); an upscale still under way for it is
- * then taken for one of a replaced pair.
- */
-export function clearPair(state: ResultPair): void {
-  Object.assign(state, {
+/** The images and flags of a pair that holds no result yet. */
+export function emptyPair() {
+  return {
     imageDataUrl: '',
     imageDataUrl2: '',
     imageDataUrl3: '',
@@ -43,8 +40,15 @@ export function clearPair(state: ResultPair): void {
     hdclick1: 0,
     hdclick2: 0,
     slideIndex: 0,
-    pairId: state.pairId + 1,
-  })
+  }
+}
+
+/**
+ * Empties a result pair (its user's data was deleted); an upscale still under way for it is
+ * then taken for one of a replaced pair.
+ */
+export function clearPair(state: ResultPair): void {
+  Object.assign(state, { ...emptyPair(), pairId: state.pairId + 1 })
 }
 
 export const albumName = 'Orvane AI'

@@ -10,7 +10,13 @@ import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { flexBody, standardBody, type DrawInputs } from './draw'
-import { clearPair, imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import {
+  clearPair,
+  emptyPair,
+  imagePairOf,
+  usePairActions,
+  type ResultPair,
+} from '@/results/result-actions'
 import { pictureAsJpegBase64 } from './template-picture'
 import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
 
@@ -35,15 +41,8 @@ function createScreenState(language: Locale) {
     DEmittedValue: 50,
     loraFlag: 0,
     // the result pair
-    imageDataUrl: '',
-    imageDataUrl2: '',
-    imageDataUrl3: '',
-    imageDataUrl4: '',
-    clickFlag: 0,
-    hdclick1: 0,
-    hdclick2: 0,
+    ...emptyPair(),
     loading: false as boolean,
-    slideIndex: 0,
     actionCount: readNumber('action_count'),
     pairId: 0,
     currentImgIndex: 0,
