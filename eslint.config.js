@@ -177,6 +177,10 @@ export default defineConfigWithVueTs(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-server/**',
+      'android/**',
+      'ios/**',
+      'tools/tmp/**',
       'node_modules/**',
       'public/**',
       '.data/**',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { addHealthRoute } from '../http/health.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
@@ -47,6 +48,10 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   const training = createTrainingRunner({ ...options.training, store, log: app.log })
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
+  addHealthRoute(app, 'control', () => {
+    store.check()
+    return { database: 'ok' }
+  })
   const nextMachine = roundRobin(() => store.enabledMachines())
   const nextGenerateMachine = roundRobin(() => store.enabledMachines())
 

@@ -31,6 +31,7 @@ export type HttpSettings = Pick<
   | 'keepAliveSeconds'
   | 'maxConnections'
   | 'maxConnectionsPerAddress'
+  | 'trustProxy'
 >
 
 export interface HttpAppOptions {
@@ -106,6 +107,8 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
         ? { name: options.name, level: settings.logLevel }
         : false,
     bodyLimit: jsonBodyLimit,
+    // Behind a proxy, request.ip (rate limits, logs) is the client the proxy names.
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     // These bound receiving a request; a generation may take as long as it needs to answer.
     requestTimeout: settings.requestTimeoutSeconds * 1000,

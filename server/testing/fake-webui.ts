@@ -56,6 +56,8 @@ export interface FakeWebui {
   delayMs: number
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
+  /** Holds every generation answer until the function it gives back is called. */
+  hold(): () => void
   close(): Promise<void>
 }
 
@@ -66,7 +68,12 @@ export const fakeModels = [
 ]
 
 export async function startFakeWebui(): Promise<FakeWebui> {
-  const state: Omit<FakeWebui, 'url' | 'close'> = { requests: [], delayMs: 0, failNext: null }
+  const state: Omit<FakeWebui, 'url' | 'close' | 'hold'> = {
+    requests: [],
+    delayMs: 0,
+    failNext: null,
+  }
+  let held: Promise<void> = Promise.resolve()
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -122,6 +129,7 @@ export async function startFakeWebui(): Promise<FakeWebui> {
         })
       }
       await new Promise((resolve) => setTimeout(resolve, state.delayMs))
+      await held
       const count = Number(body.batch_size ?? 1)
       const png = await sharp({
         create: { width: 8, height: 8, channels: 3, background: '#336699' },
@@ -138,6 +146,11 @@ export async function startFakeWebui(): Promise<FakeWebui> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const fake: FakeWebui = Object.assign(state, {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold: () => {
+      let release: () => void = () => {}
+      held = new Promise<void>((resolve) => (release = resolve))
+      return release
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase } from '../control/database.ts'
+import { openDatabase, type Db } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
 import { createControlApp } from '../control/routes.ts'
 import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
@@ -71,6 +71,7 @@ export interface TestServices {
   control: FastifyInstance
   machine: FastifyInstance
   store: Store
+  db: Db
   photos: PhotoStore
   avatars: AvatarStore
   settings: Settings
@@ -112,6 +113,7 @@ export async function buildServices(
     control,
     machine,
     store,
+    db,
     photos,
     avatars,
     settings,

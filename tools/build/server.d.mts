@@ -1,0 +1,2 @@
+export const serverOut: string
+export function buildServer(outDir?: string): Promise<{ main: string; worker: string }>
