@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
+import { heicToJpeg } from './heic'
 import { imageFormatOf } from './image-type'
 import {
   composeEmailOnWeb,
@@ -106,11 +107,7 @@ export function createCapacitorPlatform(): Platform {
 
     heicToJpeg(photo, quality) {
       // One photo at a time: each is decoded whole into memory first.
-      const converted = conversions.then(async () => {
-        // The build without eval, so the page's Content-Security-Policy can stay strict.
-        const { heicTo } = await import('heic-to/csp')
-        return heicTo({ blob: photo, type: 'image/jpeg', quality })
-      })
+      const converted = conversions.then(() => heicToJpeg(photo, quality))
       conversions = converted.catch(() => undefined)
       return converted
     },
