@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import type { Engine } from '../engine/types.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildServices,
@@ -301,5 +302,42 @@ describe('avatar training', () => {
   it('answers 404 for an unknown account and 400 for a uid sent as text', async () => {
     expect((await control('//user/GetLoraByUid', { uid: 999 })).status).toBe(404)
     expect((await control('//user/GetLoraByUid', { uid: '1' })).status).toBe(400)
+  })
+})
+
+describe('stopping while a training fails', () => {
+  it('records the failure before close() resolves, so the database can close after it', async () => {
+    let fail: () => void = () => {}
+    const failing = new Promise<never>((_, reject) => {
+      fail = () => reject(new Error('no face found'))
+    })
+    // Only training is asked of this engine.
+    const engine = { name: 'failing', train: () => failing } as unknown as Engine
+    const held = await buildServices(data.dir, { engine, trainingSeconds: 60 })
+    try {
+      const signUp = await postJson(held.control, '//user/SignUpDeviceId', {
+        device_id: 'dev-stop',
+        platform: 'ios',
+      })
+      const uid = signUp.body.uid as number
+      const photo = await portraitPhoto(256, 384)
+      const form = await multipartBody(Array.from({ length: 5 }, () => ({ bytes: photo })))
+      await held.machine.inject({
+        method: 'POST',
+        url: '/ability/uploadTrainingImg/dev-stop',
+        ...form,
+      })
+      await postJson(held.control, '//ability/DoWholeTraining', {
+        uid,
+        lora_name: 'dev-stop',
+        lora_sex: 'male',
+      })
+      const closed = held.control.close()
+      fail()
+      await closed
+      expect(held.store.avatar(uid)?.status).toBe(4)
+    } finally {
+      await held.close()
+    }
   })
 })

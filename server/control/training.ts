@@ -57,14 +57,18 @@ export function createTrainingRunner(options: TrainingOptions) {
     prepare: () => Promise<void>,
   ) {
     const prepared = prepare()
-    const job: Job = { startedAt, work: prepared.catch(() => undefined) }
-    // A failed preparation ends the training at once; it does not wait for the timer.
-    prepared.catch(async (error: Error) => {
-      if (jobs.get(uid) !== job) return
-      clearTimeout(job.timer)
-      await avatars.discardPending(deviceId).catch(() => undefined)
-      finish(uid, startedAt, error)
-    })
+    const job: Job = { startedAt, work: Promise.resolve() }
+    // A failed preparation ends the training at once; it does not wait for the timer. close()
+    // waits for that ending too, so it is recorded before the database closes.
+    job.work = prepared.then(
+      () => undefined,
+      async (error: Error) => {
+        if (jobs.get(uid) !== job) return
+        clearTimeout(job.timer)
+        await avatars.discardPending(deviceId).catch(() => undefined)
+        finish(uid, startedAt, error)
+      },
+    )
     const delay = Math.max(0, startedAt + options.trainingSeconds * 1000 - now())
     job.timer = setTimeout(() => {
       job.work = prepared

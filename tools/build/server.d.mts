@@ -1,2 +1,4 @@
 export const serverOut: string
-export function buildServer(outDir?: string): Promise<{ main: string; worker: string }>
+export function buildServer(
+  outDir?: string,
+): Promise<{ main: string; worker: string; healthcheck: string }>

@@ -10,12 +10,13 @@ import { buildServer } from './server.mjs'
 
 const outDir = `tools/tmp/server-build-${process.pid}`
 let main = ''
+let healthcheck = ''
 let child: ChildProcess | null = null
 let webui: FakeWebui | null = null
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
 
 beforeAll(async () => {
-  ;({ main } = await buildServer(outDir))
+  ;({ main, healthcheck } = await buildServer(outDir))
 })
 
 afterAll(async () => {
@@ -55,6 +56,19 @@ const post = (url: string, body: unknown) =>
     body: JSON.stringify(body),
   })
 
+/** The exit code of the health probe for the two ports. */
+function probe(control: string, machine: string): Promise<number | string | null> {
+  const proc = spawn(process.execPath, [healthcheck], {
+    env: {
+      ...process.env,
+      ORVANE_CONTROL_PORT: new URL(control).port,
+      ORVANE_MACHINE_PORT: new URL(machine).port,
+    },
+    stdio: 'ignore',
+  })
+  return exited(proc)
+}
+
 const reachable = (url: string) =>
   fetch(`${url}/health`).then(
     () => true,
@@ -84,6 +98,7 @@ describe('the production build', () => {
       for (const url of [control, machine]) {
         expect((await fetch(`${url}/health`)).status).toBe(200)
       }
+      expect(await probe(control, machine)).toBe(0)
       // With no mask sent, the hair mask is built by the built-in segmenter in a worker thread.
       const photo = (await portraitPhoto(256, 384)).toString('base64')
       const masked = await post(`${machine}/ability/ImgByMask/dev-1`, appBodies(photo).hair)
@@ -102,6 +117,7 @@ describe('the production build', () => {
       expect(answer.status).toBe(200)
       expect(((await answer.json()) as { images: string[] }).images).toHaveLength(2)
       expect(await exited(proc)).toBe(0)
+      expect(await probe(control, machine)).toBe(1)
       // The last connection to close checkpoints the WAL into the file and removes it.
       expect(existsSync(join(data.dir, 'control.sqlite'))).toBe(true)
       expect(existsSync(join(data.dir, 'control.sqlite-wal'))).toBe(false)
