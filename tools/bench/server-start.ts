@@ -4,19 +4,20 @@
 // own process ends the whole tree and frees the ports.
 //   npm run bench:start                       this checkout (builds dist-server first)
 //   npm run bench:start -- --root <checkout>  another checkout's commands, for comparison
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
+import type { Readable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const rootArg = process.argv.indexOf('--root')
 const root = resolve(rootArg > 0 ? process.argv[rootArg + 1] : join(here, '../..'))
 const runs = Number(process.env.BENCH_RUNS ?? 5)
-const ports = { control: 18_987, machine: 18_988 }
 
 const listening = (port: number) =>
   new Promise<boolean>((done) => {
@@ -27,6 +28,22 @@ const listening = (port: number) =>
     })
     socket.once('error', () => done(false))
   })
+
+/** The two ports the server prints once both listen; null when it ends first. */
+async function printedPorts(
+  proc: ChildProcess,
+): Promise<{ control: number; machine: number } | null> {
+  const found: Record<string, number> = {}
+  for await (const line of createInterface({ input: proc.stdout as Readable })) {
+    const match = /^(control server|generation machine):\s+http:\/\/[^:]+:(\d+)/.exec(line)
+    if (match) found[match[1]] = Number(match[2])
+    if (found['control server'] && found['generation machine']) {
+      proc.stdout?.resume()
+      return { control: found['control server'], machine: found['generation machine'] }
+    }
+  }
+  return null
+}
 
 async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const end = Date.now() + timeoutMs
@@ -52,6 +69,16 @@ function tree(pid: number): number[] {
   const all = [pid]
   for (let i = 0; i < all.length; i++) all.push(...(parents.get(all[i]) ?? []))
   return all
+}
+
+/** The start time of a process (field 22 of its stat), '' when it is gone. */
+function startTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? ''
+  } catch {
+    return ''
+  }
 }
 
 function rssKb(pid: number): number {
@@ -86,23 +113,25 @@ async function measure(command: string[]): Promise<Outcome> {
     cwd: root,
     env: {
       ...process.env,
-      ORVANE_CONTROL_PORT: String(ports.control),
-      ORVANE_MACHINE_PORT: String(ports.machine),
+      ORVANE_CONTROL_PORT: '0',
+      ORVANE_MACHINE_PORT: '0',
       ORVANE_DATA_DIR: data,
       ORVANE_LOG_LEVEL: 'warn',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   })
+  // Every process seen with its start time, so those a SIGTERM orphans can still be found and
+  // ended afterwards (and a pid the system has given to another process since is left alone).
+  let pids: number[] = []
+  let seen = new Map<number, string>()
   try {
-    const up = await until(
-      async () => (await listening(ports.control)) && (await listening(ports.machine)),
-      30_000,
-    )
-    if (!up) throw new Error(`${command.join(' ')} did not listen within 30 s`)
+    const ports = await printedPorts(proc)
+    if (!ports) throw new Error(`${command.join(' ')} did not start`)
     const listenMs = performance.now() - started
     // The engine's first worker thread loads right after listening; let it settle.
     await new Promise((next) => setTimeout(next, 1500))
-    const pids = tree(proc.pid as number)
+    pids = tree(proc.pid as number)
+    seen = new Map(pids.map((pid) => [pid, startTime(pid)]))
     const rss = pids.map(rssKb)
     const largest = Math.max(...rss)
     proc.kill('SIGTERM')
@@ -119,14 +148,14 @@ async function measure(command: string[]): Promise<Outcome> {
       stopsAll,
     }
   } finally {
-    for (const pid of tree(proc.pid as number)) {
+    const left = [...seen].filter(([pid, start]) => start !== '' && startTime(pid) === start)
+    for (const pid of new Set([...left.map(([pid]) => pid), ...tree(proc.pid as number)])) {
       try {
         process.kill(pid, 'SIGKILL')
       } catch {
         // already gone
       }
     }
-    await until(async () => !(await listening(ports.control)), 5000)
     await rm(data, { recursive: true, force: true })
   }
 }

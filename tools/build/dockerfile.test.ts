@@ -47,7 +47,8 @@ describe('the Dockerfile', () => {
 
   it('runs the production command of package.json, on the entry the build step writes', () => {
     const command = execForm(args(runtime, 'CMD').at(-1) as string)
-    expect(command.join(' ')).toBe(scripts['start:server'])
+    // The script execs node, so npm's shell does not stand between npm and the server.
+    expect(`exec ${command.join(' ')}`).toBe(scripts['start:server'])
     expect(command[0]).toBe('node')
     expect(command.at(-1)).toBe(`${serverOut}/main.mjs`)
     expect(args(build, 'RUN').some((run) => run.includes('npm run build:server'))).toBe(true)
