@@ -15,6 +15,7 @@ import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { urlHost } from './http/url-host.ts'
 import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
+import { createTrainer } from './training/index.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -75,9 +76,11 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   }
   try {
     let engine = options.engine
+    let squarePhoto: ((path: string, side: number) => Promise<Buffer>) | undefined
     if (!engine) {
       const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
       closers.push(() => builtin.close())
+      squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
         ? createWebuiEngine({
             baseUrl: settings.webuiUrl,
@@ -110,7 +113,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       const control = await createControlApp({
         store,
         models: () => models(),
-        training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+        training: { photos, trainer: createTrainer(settings, { engine, avatars, squarePhoto }) },
         settings,
       })
       models = modelSource(store, engine, settings, control.log)
