@@ -1,6 +1,6 @@
 import { useI18n } from 'vue-i18n'
 import { platform } from '@/platform'
-import { mediaTypeOf } from '@/platform/image-type'
+import { isHeifFamily, mediaTypeOf } from '@contract/image-type'
 import { base64Of } from '@/ui/data-url'
 import { useNotice } from '@/ui/useNotice'
 import { photoBlobOf, scalePhoto, type ScaledPhoto } from './photo-image'
@@ -49,7 +49,7 @@ export function usePhotoChoice() {
     }
     try {
       const photo = photoBlobOf(base64Of(base64), mediaTypeOf(format))
-      if (format !== 'heic') return await scalePhoto(photo)
+      if (!isHeifFamily(format)) return await scalePhoto(photo)
       // The browser's own decoder first (Safari has one); the converter only when it cannot.
       return await scalePhoto(photo).catch(async () =>
         scalePhoto(await platform().heicToJpeg(photo, pickerQuality / 100)),

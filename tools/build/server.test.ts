@@ -115,7 +115,10 @@ describe('the production build', () => {
       release()
       const answer = await inFlight
       expect(answer.status).toBe(200)
-      expect(((await answer.json()) as { images: string[] }).images).toHaveLength(2)
+      const body = (await answer.json()) as { images: string[]; info: string }
+      expect(body.images).toHaveLength(2)
+      // The safety filter's classifier, in worker threads of its own, judged both images.
+      expect(JSON.parse(body.info).safety).toMatchObject({ mode: 'block', blocked: [] })
       expect(await exited(proc)).toBe(0)
       expect(await probe(control, machine)).toBe(1)
       // The last connection to close checkpoints the WAL into the file and removes it.
