@@ -43,6 +43,11 @@ export class GenerationQueue {
 
   constructor(private readonly limits: QueueLimits) {}
 
+  /** Whether a job is running. */
+  get busy(): boolean {
+    return this.running
+  }
+
   /** How many jobs wait behind the running one. */
   get length(): number {
     return this.waitingCount

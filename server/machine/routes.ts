@@ -8,6 +8,7 @@ import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
+import { addHealthRoute } from '../http/health.ts'
 import { HttpFailure } from '../http/check.ts'
 import { isAllowedOrigin } from '../http/cors.ts'
 import type { Settings } from '../settings.ts'
@@ -102,6 +103,12 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     waitingCost: settings.queueMegapixels * 1e6,
     deviceCost: settings.deviceMegapixels * 1e6,
   })
+
+  addHealthRoute(app, 'machine', () => ({
+    engine: engine.name,
+    running: queue.busy,
+    waiting: queue.length,
+  }))
 
   // Each endpoint checks its body first and gives back the generation to queue, so a bad body
   // gets its 400 at once instead of waiting for its turn.

@@ -56,14 +56,16 @@ export interface FakeWebuiRequest {
 export interface FakeWebui {
   url: string
   requests: FakeWebuiRequest[]
-  /** When set, generation answers wait until it has resolved. */
-  hold: Promise<void> | null
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
   /** Every call, in order, as "METHOD /path". */
   calls: string[]
   /** The LoRAs it lists: the model files of the LoRA folder when it last read it. */
   loras: FakeLora[]
+  /** Holds every generation answer until the function it gives back is called. */
+  hold(): () => void
+  /** Lets held answers go and stops holding. */
+  release(): void
   close(): Promise<void>
 }
 
@@ -105,13 +107,14 @@ const loraCalls = new Set([
 ])
 
 export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<FakeWebui> {
-  const state: Omit<FakeWebui, 'url' | 'close'> = {
+  const state: Omit<FakeWebui, 'url' | 'close' | 'hold' | 'release'> = {
     requests: [],
-    hold: null,
     failNext: null,
     calls: [],
     loras: await readLoras(options.loraDir),
   }
+  let held: Promise<void> = Promise.resolve()
+  let releaseHeld = () => {}
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -172,7 +175,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
           errors: '',
         })
       }
-      await state.hold
+      await held
       const count = Number(body.batch_size ?? 1)
       const png = await sharp({
         create: { width: 8, height: 8, channels: 3, background: '#336699' },
@@ -189,6 +192,13 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const fake: FakeWebui = Object.assign(state, {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold: () => {
+      let release: () => void = () => {}
+      held = new Promise<void>((resolve) => (release = resolve))
+      releaseHeld = release
+      return release
+    },
+    release: () => releaseHeld(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

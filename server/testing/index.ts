@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase } from '../control/database.ts'
+import { openDatabase, type Db } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
 import { createControlApp } from '../control/routes.ts'
 import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
@@ -90,6 +90,7 @@ export interface TestServices {
   control: FastifyInstance
   machine: FastifyInstance
   store: Store
+  db: Db
   photos: PhotoStore
   avatars: AvatarStore
   settings: Settings
@@ -161,6 +162,7 @@ export async function buildServices(
     control,
     machine,
     store,
+    db,
     photos,
     avatars,
     settings,

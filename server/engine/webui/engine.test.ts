@@ -36,7 +36,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake.requests.length = 0
-  fake.hold = null
+  fake.release()
   fake.failNext = null
 })
 
@@ -187,8 +187,7 @@ describe('web UI adapter', () => {
 
   it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
     const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
-    let release = () => {}
-    fake.hold = new Promise((resolve) => (release = resolve))
+    const release = fake.hold()
     await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
     const patient = webuiEngine(60_000).txt2img(request)
     await eventually(async () => fake.requests.length === 2)
