@@ -7,6 +7,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setClients } from '@/service/clients'
 import type { MachineClient } from '@/service/machine'
 import { createFakeClient, settle } from '@/testing/fake-clients'
+import { requestStatusFields } from './request-status'
 import { savedFileName, usePairActions, useSingleActions, type ResultPair } from './result-actions'
 
 const toasts: Array<[string, number]> = []
@@ -25,7 +26,7 @@ function pairState(overrides: Partial<ResultPair> = {}): ResultPair {
     clickFlag: 1,
     hdclick1: 0,
     hdclick2: 0,
-    loading: false,
+    ...requestStatusFields(),
     slideIndex: 0,
     actionCount: 0,
     pairId: 1,
@@ -85,6 +86,7 @@ describe('saving a result', () => {
       imageDataUrl3: 'data:image/png;base64,ONE',
       clickFlag: 1,
       actionCount: 0,
+      ...requestStatusFields(),
     })
     await withSetup(() => useSingleActions(state)).saveImage1()
     expect(writes()[0][1]).toBe('ONE')

@@ -33,7 +33,7 @@ async function readBody(response: Response): Promise<unknown> {
 async function send<T>(url: string, init: RequestInit): Promise<HttpAnswer<T>> {
   let response: Response
   try {
-    response = await fetch(url, { ...init, method: 'POST' })
+    response = await fetch(url, init)
   } catch (error) {
     throw new HttpError(`request to ${url} failed: ${String(error)}`)
   }
@@ -56,6 +56,7 @@ export function postJson<T>(
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer<T>> {
   return send<T>(url, {
+    method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   })
@@ -67,5 +68,13 @@ export function postMultipart<T>(
   form: FormData,
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer<T>> {
-  return send<T>(url, { headers, body: form })
+  return send<T>(url, { method: 'POST', headers, body: form })
+}
+
+/** GETs a JSON answer. */
+export function getJson<T>(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer<T>> {
+  return send<T>(url, { method: 'GET', headers })
 }

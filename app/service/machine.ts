@@ -1,4 +1,4 @@
-import { HttpError, postJson, postMultipart, type HttpAnswer } from './http'
+import { getJson, HttpError, postJson, postMultipart, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/core/app-info'
 import { currentDeviceId } from '@/core/device'
 import { read } from '@/core/store'
@@ -155,6 +155,23 @@ export interface UploadAnswer {
   message?: string
 }
 
+/** Where the device's generation stands on the machine: 0 running, 1 next in line, ... */
+export interface ProgressAnswer {
+  position: number
+  /** Seconds until its answer, as the machine estimates them; null when it cannot tell. */
+  eta_seconds: number | null
+}
+
+/** A progress answer as the screens may show it; null when the body is not one. */
+export function progressOf(body: unknown): ProgressAnswer | null {
+  if (typeof body !== 'object' || body === null) return null
+  const { position, eta_seconds: eta } = body as Record<string, unknown>
+  if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) return null
+  const seconds =
+    typeof eta === 'number' && Number.isFinite(eta) && eta >= 0 ? Math.ceil(eta) : null
+  return { position, eta_seconds: seconds }
+}
+
 /** One photo of a training upload. */
 export interface UploadPhoto {
   blob: Blob
@@ -200,6 +217,8 @@ export interface MachineClient {
   imgStylize(body: StylizeBody): Promise<HttpAnswer<ImagesAnswer>>
   imgByMask(body: MaskBody): Promise<HttpAnswer<MaskAnswer>>
   uploadTrainingImg(deviceId: string, photos: UploadPhoto[]): Promise<HttpAnswer<UploadAnswer>>
+  /** Where this device's waiting or running generation stands; 404 when it has none. */
+  progress(): Promise<HttpAnswer<unknown>>
 }
 
 /**
@@ -213,4 +232,9 @@ export const machineClient: MachineClient = {
   imgByMask: (body) => postToMachine('/ability/ImgByMask/', body),
   uploadTrainingImg: async (deviceId, photos) =>
     postMultipart(uploadUrl(machineBase(), deviceId), uploadForm(photos), appVersionHeader),
+  progress: async () =>
+    getJson(
+      machineJsonUrl(machineBase(), '/ability/Progress/', currentDeviceId()),
+      appVersionHeader,
+    ),
 }

@@ -5,7 +5,9 @@ import type { ImagesAnswer } from '@/service/machine'
 import type { Locale } from '@/core/locale'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
-import { read, readNumber, templateKey, write } from '@/core/store'
+import { read, templateKey, write } from '@/core/store'
+import { storedActionCount } from '@/results/action-count'
+import { requestStatusFields } from '@/results/request-status'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
@@ -42,9 +44,9 @@ function createScreenState(language: Locale) {
     clickFlag: 0,
     hdclick1: 0,
     hdclick2: 0,
-    loading: false as boolean,
+    ...requestStatusFields(),
     slideIndex: 0,
-    actionCount: readNumber('action_count'),
+    actionCount: storedActionCount(),
     pairId: 0,
     currentImgIndex: 0,
     /** The template the screen was last entered for. */
@@ -112,7 +114,7 @@ const screenState = keptState(createScreenState)
  */
 export function useGenerationScreen(options: { imageIndex: () => number; language: Locale }) {
   const { state, laterPairs, loadTemplate, getLoraStatus } = screenState(options.language)
-  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair, status } = usePairActions(state)
 
   function showPair(n: number, images: [string, string]) {
     acceptPair(images)
@@ -121,7 +123,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
   }
 
   async function generateImage() {
-    state.loading = true
+    status.started()
     const n = state.shownTemplate
     try {
       const inputs: DrawInputs = {
@@ -146,14 +148,13 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
       } else {
         answer = await generationClient().txt2Img(flexBody(inputs))
       }
-      if (answer.status !== 200) return
-      const images = imagePairOf(answer.body)
-      if (!images) return
+      const images = imagePairOf(answer)
       if (state.shownTemplate === n) showPair(n, images)
       else laterPairs.set(n, images)
       countAction()
+      status.arrived('two')
     } catch (error) {
-      console.log('generateImage failed', error)
+      status.failed('generateImage', error)
     } finally {
       state.loading = false
     }

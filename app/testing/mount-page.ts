@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
-import { createMessages } from '@/shell/i18n'
+import { createMessages, switchToChinese } from '@/shell/i18n'
 import type { Locale } from '@/core/locale'
 import { startupValues } from '@/core/provided'
 import { setDeviceId } from '@/core/device'
@@ -14,6 +14,7 @@ import { resetAppState, type AppStateOptions } from './reset'
 export interface MountPageOptions extends AppStateOptions {
   /** Store entries written before mounting; `termsAgreed` is "true" unless given. */
   store?: Record<string, string>
+  /** The provided language; with "zh" the messages are switched to Chinese as at start-up. */
   language?: Locale
   /** The id the device reports in this run; none unless given (the stored `device_id` serves). */
   deviceId?: string
@@ -71,6 +72,8 @@ export async function mountPage(
   })
   if (options.deviceId) setDeviceId(options.deviceId)
 
+  const messages = createMessages()
+  if (options.language === 'zh') await switchToChinese(messages)
   const router = createAppRouter()
   const Root = defineComponent({
     setup: () => () => h(IonApp, () => h(IonRouterOutlet, { id: 'main-content' })),
@@ -79,7 +82,7 @@ export async function mountPage(
     attachTo: document.body,
     global: {
       // Page changes without animations, so a test need not wait for them.
-      plugins: [[IonicVue, { animated: false }], router, createMessages()],
+      plugins: [[IonicVue, { animated: false }], router, messages],
       provide: { ...startupValues(options.language) },
     },
   })

@@ -26,6 +26,8 @@ export const controlNames = {
     sample_prompt: 'Sample prompt',
     prompt: 'Prompt',
     examples_go_to: 'Go to photo examples {n}',
+    result_go_to: 'Show image {n}',
+    showcase_go_to: 'Show picture {n}',
   },
   zh: {
     back: '返回',
@@ -49,6 +51,8 @@ export const controlNames = {
     sample_prompt: '示例提示词',
     prompt: '提示词',
     examples_go_to: '转到照片示例 {n}',
+    result_go_to: '显示第 {n} 张图片',
+    showcase_go_to: '显示第 {n} 张图',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HttpError } from '@/service/http'
+import { mountPage, type MountedPage } from '@/testing/mount-page'
+import { scaleTestPhoto, testPhoto } from '@/testing/test-photos'
+
+vi.mock('@/studio/photo-image', async (original) => ({
+  ...(await original<typeof import('@/studio/photo-image')>()),
+  scalePhoto: (photo: Blob) => scaleTestPhoto(photo),
+}))
+
+let page: MountedPage
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}))
+afterEach(() => {
+  page?.unmount()
+  vi.restoreAllMocks()
+})
+
+const store = {
+  generateMachineUrl: 'http://machine.test',
+  device_id: 'dev-1',
+  userModel: 'Default',
+  avatarMode: 'Flex',
+  action_count: '3',
+}
+
+/** Each result screen: where it is, how a photo is chosen, and the machine call its Draw makes. */
+const screens = {
+  generation: { path: '/generation?imageIndex=1194', photo: false, call: 'txt2Img', images: 2 },
+  prompt: { path: '/prompt', photo: false, call: 'txt2Img', images: 2 },
+  stylize: { path: '/stylize', photo: true, call: 'imgStylize', images: 1 },
+  hair: { path: '/aihair', photo: true, call: 'imgByMask', images: 1 },
+  cloth: { path: '/aicloth', photo: true, call: 'imgByMask', images: 1 },
+} as const
+type ScreenName = keyof typeof screens
+
+async function open(name: ScreenName, language: 'en' | 'zh' = 'en') {
+  page = await mountPage(screens[name].path, {
+    store,
+    language,
+    platform: { pickPhoto: async () => testPhoto('p', 800, 600) },
+  })
+  if (screens[name].photo) await page.tap('.select-overlay')
+}
+
+const toasts = () =>
+  Array.from(document.querySelectorAll('ion-toast')).map((toast) => {
+    const { message, duration } = toast as HTMLIonToastElement
+    return [message, duration]
+  })
+const status = () => page.find('[role="status"]').textContent?.trim()
+const spinnerShown = () => page.shownPage().querySelector('.generating') !== null
+const lastCall = (name: string) => page.machine.calls.filter((c) => c.name === name).at(-1)!
+
+async function draw(name: ScreenName) {
+  await page.tap('ion-button.draw')
+  return lastCall(screens[name].call)
+}
+
+const failures = {
+  offline: new HttpError('request failed: TypeError: Failed to fetch'),
+  500: new HttpError('answered 500', 500, { code: 500, message: 'engine broke' }),
+  429: new HttpError('answered 429', 429, { code: 429, message: 'over your share' }),
+  503: new HttpError('answered 503', 503, { code: 503, message: 'line full' }),
+  400: new HttpError('answered 400', 400, { code: 400, message: 'bad prompt' }),
+}
+
+describe('a failed request on a result screen', () => {
+  it.each([
+    ['generation', 'offline', 'No connection to the server. Check your network and try again.'],
+    ['prompt', 500, 'The server ran into a problem. Please try again.'],
+    ['stylize', 429, 'The server is busy: over your share'],
+    ['hair', 503, 'The server is busy: line full'],
+    ['cloth', 400, 'The server could not take this request.'],
+  ] as const)('%s tells a %s failure and keeps what it showed', async (name, kind, text) => {
+    await open(name)
+    expect(page.shownPage().querySelectorAll('[role="status"]')).toHaveLength(1)
+    expect(status()).toBe('')
+    ;(await draw(name)).reply(200, { images: ['R1', 'R2'] })
+    await page.flush()
+    const ready = screens[name].images === 2 ? 'Your two images are ready.' : 'Your image is ready.'
+    expect(status()).toBe(ready)
+    const shownBefore = page
+      .shownPage()
+      .querySelector('.result-image, img.picture')
+      ?.getAttribute('src')
+
+    const call = await draw(name)
+    expect(status()).toBe('AI generating image...')
+    call.fail(failures[kind])
+    await page.flush()
+    expect(toasts()).toEqual([[text, 3000]])
+    expect(status()).toBe(text)
+    expect(spinnerShown()).toBe(false)
+    expect(page.shownPage().querySelector('.result-image, img.picture')?.getAttribute('src')).toBe(
+      shownBefore,
+    )
+    expect(localStorage.getItem('action_count')).toBe('4')
+  })
+
+  it.each([
+    ['generation', 'a 200 without images', { images: [] }],
+    ['stylize', 'a 200 with an empty image', { images: [''] }],
+  ] as const)('%s tells %s as a server failure', async (name, _, body) => {
+    await open(name)
+    ;(await draw(name)).reply(200, body)
+    await page.flush()
+    expect(toasts()).toEqual([['The server ran into a problem. Please try again.', 3000]])
+    expect(localStorage.getItem('action_count')).toBe('3')
+  })
+
+  it('tells the failure in Chinese on a Chinese device', async () => {
+    await open('generation', 'zh')
+    ;(await draw('generation')).fail(failures[429])
+    await page.flush()
+    expect(toasts()).toEqual([['服务器繁忙：over your share', 3000]])
+  })
+
+  it.each(['generation', 'prompt'] as const)(
+    'tells a failed HD upscale on %s and lets it be tried again',
+    async (name) => {
+      await open(name)
+      ;(await draw(name)).reply(200, { images: ['R1', 'R2'] })
+      await page.flush()
+      await page.tap('.hd-button')
+      lastCall('img2Img').fail(failures[503])
+      await page.flush()
+      expect(toasts()).toEqual([['The server is busy: line full', 3000]])
+      expect(spinnerShown()).toBe(false)
+      await page.tap('.hd-button')
+      lastCall('img2Img').reply(200, { images: ['HD'] })
+      await page.flush()
+      expect(status()).toBe('The HD image is ready; saving writes it.')
+      expect(localStorage.getItem('action_count')).toBe('5')
+    },
+  )
+})
