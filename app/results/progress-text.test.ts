@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { createI18n } from 'vue-i18n'
-import { noticeTexts } from '@/shell/i18n/notices'
+import { createMessages, switchToChinese } from '@/shell/i18n'
 import { progressText } from './progress-text'
 
-const messages = { en: { notice: noticeTexts.en }, zh: { notice: noticeTexts.zh } }
+const english = createMessages()
+const chinese = createMessages()
+await switchToChinese(chinese)
+const translate = { en: english.global.t, zh: chinese.global.t } as Record<
+  'en' | 'zh',
+  (key: string, values?: Record<string, unknown>) => string
+>
 
 describe('the progress line', () => {
   it.each([
@@ -22,8 +27,7 @@ describe('the progress line', () => {
       ['en', english],
       ['zh', chinese],
     ] as const) {
-      const { t } = createI18n({ legacy: false, locale, messages }).global
-      expect(progressText({ position, eta_seconds: eta }, t, locale)).toBe(text)
+      expect(progressText({ position, eta_seconds: eta }, translate[locale], locale)).toBe(text)
     }
   })
 })

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { createI18n } from 'vue-i18n'
 import { classifyFailure } from '@/service/failure'
 import { HttpError } from '@/service/http'
+import { createMessages, switchToChinese } from '@/shell/i18n'
 import { noticeTexts } from '@/shell/i18n/notices'
 import { failureNotice } from './failure-notice'
 
-const messages = { en: { notice: noticeTexts.en }, zh: { notice: noticeTexts.zh } }
+type Translate = (key: string, values?: Record<string, unknown>) => string
+const english = createMessages().global.t as Translate
+const messages = createMessages()
+await switchToChinese(messages)
+const chinese = messages.global.t as Translate
 
 describe('failure notices', () => {
   it.each([
@@ -35,20 +39,17 @@ describe('failure notices', () => {
       '服务器无法处理此请求。',
     ],
     [new Error('no picture'), 'Something went wrong. Please try again.', '出了点问题，请重试。'],
-  ])('tells %s in both languages', (error, english, chinese) => {
-    const { t, locale } = createI18n({ legacy: false, locale: 'en', messages }).global
+  ])('tells %s in both languages', (error, englishText, chineseText) => {
     const [key, values] = failureNotice(classifyFailure(error))
-    expect(t(key, values)).toBe(english)
-    locale.value = 'zh'
-    expect(t(key, values)).toBe(chinese)
+    expect(english(key, values)).toBe(englishText)
+    expect(chinese(key, values)).toBe(chineseText)
   })
 
   it('shows a server message with message-syntax characters as it is', () => {
-    const { t } = createI18n({ legacy: false, locale: 'en', messages }).global
     const [key, values] = failureNotice(
       classifyFailure(new HttpError('', 429, { message: 'a {b} @c | d' })),
     )
-    expect(t(key, values)).toBe('The server is busy: a {b} @c | d')
+    expect(english(key, values)).toBe('The server is busy: a {b} @c | d')
   })
 
   it('holds the same names in both languages', () => {

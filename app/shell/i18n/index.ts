@@ -2,6 +2,7 @@ import { createI18n } from 'vue-i18n'
 import type { Locale } from '@/core/locale'
 import { controlNames } from './control-names'
 import { en, type Catalogue as ShownTexts } from './en'
+import { withNamedTexts } from './named-texts'
 import { noticeTexts } from './notices'
 
 /** The shown texts, the accessible names of icon-only controls and the request notices. */
@@ -18,10 +19,9 @@ export function createMessages() {
     legacy: false,
     locale: 'en',
     fallbackLocale: 'en',
-    messages: { en: { ...en, a11y: controlNames.en, notice: noticeTexts.en } } as unknown as Record<
-      Locale,
-      Catalogue
-    >,
+    messages: {
+      en: withNamedTexts({ ...en, a11y: controlNames.en, notice: noticeTexts.en }),
+    } as unknown as Record<Locale, Catalogue>,
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -32,6 +32,13 @@ export type Messages = ReturnType<typeof createMessages>
 /** Switches to Chinese, loading its catalogue first. */
 export async function switchToChinese(messages: Messages): Promise<void> {
   const { zh } = await import('./zh')
-  messages.global.setLocaleMessage('zh', { ...zh, a11y: controlNames.zh, notice: noticeTexts.zh })
+  messages.global.setLocaleMessage(
+    'zh',
+    withNamedTexts({
+      ...zh,
+      a11y: controlNames.zh,
+      notice: noticeTexts.zh,
+    }) as unknown as Catalogue,
+  )
   messages.global.locale.value = 'zh'
 }
