@@ -56,6 +56,8 @@ export interface FakeWebui {
   delayMs: number
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
+  /** The `eta_relative` that `/sdapi/v1/progress` answers, in seconds (0 when idle). */
+  etaRelative: number
   close(): Promise<void>
 }
 
@@ -66,7 +68,12 @@ export const fakeModels = [
 ]
 
 export async function startFakeWebui(): Promise<FakeWebui> {
-  const state: Omit<FakeWebui, 'url' | 'close'> = { requests: [], delayMs: 0, failNext: null }
+  const state: Omit<FakeWebui, 'url' | 'close'> = {
+    requests: [],
+    delayMs: 0,
+    failNext: null,
+    etaRelative: 0,
+  }
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -83,6 +90,16 @@ export async function startFakeWebui(): Promise<FakeWebui> {
       }
       const path = req.url ?? ''
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
+      if (req.method === 'GET' && path.split('?')[0] === '/sdapi/v1/progress') {
+        const eta = state.etaRelative
+        return send(200, {
+          progress: eta > 0 ? 0.5 : 0,
+          eta_relative: eta,
+          state: { job_count: eta > 0 ? 1 : 0 },
+          current_image: null,
+          textinfo: null,
+        })
+      }
       const fields =
         path === '/sdapi/v1/txt2img'
           ? commonFields

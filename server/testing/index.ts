@@ -18,6 +18,7 @@ import { createMachineApp } from '../machine/routes.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
 export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
+export { heldEngine } from './held-engine.ts'
 
 /** A fresh data folder and its removal. */
 export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpError } from '@/service/http'
 import { mountPage, type MountedPage } from '@/testing/mount-page'
 import { scaleTestPhoto, testPhoto } from '@/testing/test-photos'
+import { progressPollMs } from './request-status'
 
 vi.mock('@/studio/photo-image', async (original) => ({
   ...(await original<typeof import('@/studio/photo-image')>()),
@@ -13,6 +14,7 @@ beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}))
 afterEach(() => {
   page?.unmount()
   vi.restoreAllMocks()
+  vi.useRealTimers()
 })
 
 const store = {
@@ -133,4 +135,65 @@ describe('a failed request on a result screen', () => {
       expect(localStorage.getItem('action_count')).toBe('5')
     },
   )
+})
+
+describe('while a request waits', () => {
+  const progressLine = () => page.shownPage().querySelector('.progress-line')?.textContent?.trim()
+  const polls = () => page.machine.named('progress')
+
+  /** One turn of the poll clock, and the answer to the poll it sent. */
+  async function poll(answer: (call: ReturnType<typeof polls>[number]) => void) {
+    vi.advanceTimersByTime(progressPollMs)
+    answer(polls().at(-1)!)
+    await page.flush()
+  }
+
+  it.each([
+    ['generation', 'en', '2nd in line · about 20 s', 'Drawing · about 8 s'],
+    ['hair', 'zh', '排队第 2 位 · 约 20 秒', '正在生成 · 约 8 秒'],
+  ] as const)(
+    '%s shows the place in line and the time left (%s)',
+    async (name, language, waiting, drawing) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      await open(name, language)
+      const call = await draw(name)
+      expect(polls()).toHaveLength(0)
+      expect(progressLine()).toBeUndefined()
+      await poll((p) => p.reply(200, { position: 2, eta_seconds: 20 }))
+      expect(progressLine()).toBe(waiting)
+      await poll((p) => p.reply(200, { position: 0, eta_seconds: 7.4 }))
+      expect(progressLine()).toBe(drawing)
+      call.reply(200, { images: ['R1', 'R2'] })
+      await page.flush()
+      vi.advanceTimersByTime(progressPollMs * 3)
+      expect(polls()).toHaveLength(2)
+      expect(progressLine()).toBeUndefined()
+    },
+  )
+
+  it('shows the spinner alone and asks no more once the machine answers 404', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await open('prompt')
+    await draw('prompt')
+    await poll((p) => p.fail(new HttpError('answered 404', 404, { code: 404, message: 'no job' })))
+    vi.advanceTimersByTime(progressPollMs * 3)
+    expect(polls()).toHaveLength(1)
+    expect(spinnerShown()).toBe(true)
+    expect(progressLine()).toBeUndefined()
+    expect(toasts()).toEqual([])
+  })
+
+  it('asks again after a poll that failed otherwise, and never twice at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await open('stylize')
+    await draw('stylize')
+    await poll((p) => p.fail(new HttpError('no answer')))
+    vi.advanceTimersByTime(progressPollMs)
+    vi.advanceTimersByTime(progressPollMs)
+    expect(polls()).toHaveLength(2)
+    polls()[1].reply(200, { position: 1, eta_seconds: null })
+    await page.flush()
+    expect(progressLine()).toBe('1st in line')
+    expect(toasts()).toEqual([])
+  })
 })
