@@ -5,12 +5,6 @@ import { createMessages, switchToChinese } from '@/shell/i18n'
 import { noticeTexts } from '@/shell/i18n/notices'
 import { failureNotice } from './failure-notice'
 
-type Translate = (key: string, values?: Record<string, unknown>) => string
-const english = createMessages().global.t as Translate
-const messages = createMessages()
-await switchToChinese(messages)
-const chinese = messages.global.t as Translate
-
 describe('failure notices', () => {
   it.each([
     [
@@ -39,17 +33,21 @@ describe('failure notices', () => {
       '服务器无法处理此请求。',
     ],
     [new Error('no picture'), 'Something went wrong. Please try again.', '出了点问题，请重试。'],
-  ])('tells %s in both languages', (error, englishText, chineseText) => {
+  ])('tells %s in both languages', async (error, english, chinese) => {
+    const messages = createMessages()
+    const { t } = messages.global
     const [key, values] = failureNotice(classifyFailure(error))
-    expect(english(key, values)).toBe(englishText)
-    expect(chinese(key, values)).toBe(chineseText)
+    expect(t(key, values)).toBe(english)
+    await switchToChinese(messages)
+    expect(t(key, values)).toBe(chinese)
   })
 
   it('shows a server message with message-syntax characters as it is', () => {
+    const { t } = createMessages().global
     const [key, values] = failureNotice(
       classifyFailure(new HttpError('', 429, { message: 'a {b} @c | d' })),
     )
-    expect(english(key, values)).toBe('The server is busy: a {b} @c | d')
+    expect(t(key, values)).toBe('The server is busy: a {b} @c | d')
   })
 
   it('holds the same names in both languages', () => {

@@ -13,7 +13,9 @@ export function vueI18nFlags(): Plugin {
     name: 'vue-i18n-flags',
     config: () => ({
       resolve: {
-        alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }],
+        alias: [
+          { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+        ],
       },
       define: {
         __VUE_I18N_LEGACY_API__: 'false',

@@ -13,15 +13,19 @@ export type Catalogue = ShownTexts & {
 
 export type { Locale }
 
+/** The message catalogue of a language with the tables kept beside it, each under its section. */
+function tablesOf(catalogue: ShownTexts, locale: Locale): Catalogue {
+  const tables = { ...catalogue, a11y: controlNames[locale], notice: noticeTexts[locale] }
+  return withNamedTexts(tables) as unknown as Catalogue
+}
+
 /** The message facility: English at start; Chinese is loaded only when it is switched on. */
 export function createMessages() {
   return createI18n<[Catalogue], Locale, false>({
     legacy: false,
     locale: 'en',
     fallbackLocale: 'en',
-    messages: {
-      en: withNamedTexts({ ...en, a11y: controlNames.en, notice: noticeTexts.en }),
-    } as unknown as Record<Locale, Catalogue>,
+    messages: { en: tablesOf(en, 'en') } as Record<Locale, Catalogue>,
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -32,13 +36,6 @@ export type Messages = ReturnType<typeof createMessages>
 /** Switches to Chinese, loading its catalogue first. */
 export async function switchToChinese(messages: Messages): Promise<void> {
   const { zh } = await import('./zh')
-  messages.global.setLocaleMessage(
-    'zh',
-    withNamedTexts({
-      ...zh,
-      a11y: controlNames.zh,
-      notice: noticeTexts.zh,
-    }) as unknown as Catalogue,
-  )
+  messages.global.setLocaleMessage('zh', tablesOf(zh, 'zh'))
   messages.global.locale.value = 'zh'
 }
