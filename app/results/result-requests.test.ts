@@ -137,6 +137,27 @@ describe('a failed request on a result screen', () => {
   )
 })
 
+describe('the photo control', () => {
+  it.each(['stylize', 'hair', 'cloth'] as const)(
+    'keeps the focus on %s after a photo choice and after a result',
+    async (name) => {
+      page = await mountPage(screens[name].path, {
+        store,
+        platform: { pickPhoto: async () => testPhoto('p', 800, 600) },
+      })
+      const control = page.find('.select-overlay')
+      control.focus()
+      control.click()
+      await page.flush()
+      expect(page.find('.picture-button')).toBe(document.activeElement)
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Choose a photo')
+      ;(await draw(name)).reply(200, { images: ['R1'] })
+      await page.flush()
+      expect(page.find('.picture-button')).toBe(document.activeElement)
+    },
+  )
+})
+
 describe('while a request waits', () => {
   const progressLine = () => page.shownPage().querySelector('.progress-line')?.textContent?.trim()
   const polls = () => page.machine.named('progress')
