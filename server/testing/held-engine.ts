@@ -11,12 +11,13 @@ const generations: Generation[] = ['txt2img', 'img2img', 'stylize', 'inpaint']
 export function heldEngine(inner: Engine) {
   const held: Array<() => void> = []
   let started = 0
+  let holding = true
   const engine: Engine = { ...inner, name: `held ${inner.name}` }
   for (const name of generations) {
     const draw = inner[name].bind(inner) as (request: never) => Promise<never>
     engine[name] = (async (request: never) => {
       started += 1
-      await new Promise<void>((release) => held.push(release))
+      if (holding) await new Promise<void>((release) => held.push(release))
       return draw(request)
     }) as never
   }
@@ -30,6 +31,11 @@ export function heldEngine(inner: Engine) {
       const count = held.length
       for (const release of held.splice(0)) release()
       return count
+    },
+    /** Holds nothing from now on, the generations already held included. */
+    stopHolding(): void {
+      holding = false
+      for (const release of held.splice(0)) release()
     },
   }
 }
