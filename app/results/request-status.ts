@@ -22,13 +22,20 @@ export function requestStatusFields(): RequestStatus {
 /** How often a waiting screen asks the machine where its request stands. */
 export const progressPollMs = 2000
 
+/**
+ * 404s in a row that end the asking before the machine has told a place: a request whose body
+ * is still on its way (a photo over a slow uplink) has no job on the machine yet.
+ */
+export const notFoundTries = 3
+
 const followed = new WeakSet<RequestStatus>()
 
 /**
  * Asks the machine where the request stands every `progressPollMs` while `loading` holds, and
  * keeps the answer in `progress`. Stops when the screen's requests end, and for the rest of
- * that wait once the machine answers 404 (no such job, or a machine without the endpoint):
- * the spinner alone shows then. Other failures are logged and asked again at the next turn.
+ * that wait when the machine answers 404 (no such job, or a machine without the endpoint) after
+ * it has told a place, or `notFoundTries` times in a row before: the spinner alone shows then.
+ * Other failures are logged and asked again at the next turn.
  * Made once per state, in a scope of its own, since the state may outlive its page.
  */
 export function followProgress(state: RequestStatus): void {
@@ -49,6 +56,8 @@ export function followProgress(state: RequestStatus): void {
         if (!loading) return
         const thisWait = ++wait
         let asking = false
+        let told = false
+        let notFound = 0
         timer = setInterval(() => {
           if (asking) return
           asking = true
@@ -57,11 +66,18 @@ export function followProgress(state: RequestStatus): void {
             .then((answer) => {
               if (wait !== thisWait || !state.loading) return
               state.progress = answer.status === 200 ? progressOf(answer.body) : null
+              told ||= state.progress !== null
+              notFound = 0
             })
             .catch((error: unknown) => {
               if (wait !== thisWait) return
-              if (error instanceof HttpError && error.status === 404) stop()
-              else console.log('progress request failed', error)
+              if (error instanceof HttpError && error.status === 404) {
+                state.progress = null
+                notFound += 1
+                if (told || notFound >= notFoundTries) stop()
+              } else {
+                console.log('progress request failed', error)
+              }
             })
             .finally(() => (asking = false))
         }, progressPollMs)

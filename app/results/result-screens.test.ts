@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpError } from '@/service/http'
 import { mountPage, type MountedPage } from '@/testing/mount-page'
 import { scaleTestPhoto, testPhoto } from '@/testing/test-photos'
-import { progressPollMs } from './request-status'
+import { notFoundTries, progressPollMs } from './request-status'
 
 vi.mock('@/studio/photo-image', async (original) => ({
   ...(await original<typeof import('@/studio/photo-image')>()),
@@ -197,16 +197,34 @@ describe('while a request waits', () => {
     },
   )
 
-  it('shows the spinner alone and asks no more once the machine answers 404', async () => {
+  const notFound = new HttpError('answered 404', 404, { code: 404, message: 'no job' })
+
+  it.each([
+    ['before any place', [], notFoundTries],
+    ['after a place', [{ position: 1, eta_seconds: 5 }], 1],
+  ])(
+    'shows the spinner alone and asks no more once the machine answers 404 %s',
+    async (_, places, tries) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      await open('prompt')
+      await draw('prompt')
+      for (const place of places) await poll((p) => p.reply(200, place))
+      for (let i = 0; i < tries; i++) await poll((p) => p.fail(notFound))
+      vi.advanceTimersByTime(progressPollMs * 3)
+      expect(polls()).toHaveLength(places.length + tries)
+      expect(spinnerShown()).toBe(true)
+      expect(progressLine()).toBeUndefined()
+      expect(toasts()).toEqual([])
+    },
+  )
+
+  it('shows the place once the request has reached the machine after a 404', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    await open('prompt')
-    await draw('prompt')
-    await poll((p) => p.fail(new HttpError('answered 404', 404, { code: 404, message: 'no job' })))
-    vi.advanceTimersByTime(progressPollMs * 3)
-    expect(polls()).toHaveLength(1)
-    expect(spinnerShown()).toBe(true)
-    expect(progressLine()).toBeUndefined()
-    expect(toasts()).toEqual([])
+    await open('generation')
+    await draw('generation')
+    await poll((p) => p.fail(notFound))
+    await poll((p) => p.reply(200, { position: 4, eta_seconds: 31 }))
+    expect(progressLine()).toBe('4th in line · about 31 s')
   })
 
   it('asks again after a poll that failed otherwise, and never twice at once', async () => {
