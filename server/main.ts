@@ -14,6 +14,7 @@ import { createWebuiEngine } from './engine/webui/engine.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
+import { createTrainer } from './training/index.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -80,9 +81,11 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   }
   try {
     let engine = options.engine
+    let squarePhoto: ((path: string, side: number) => Promise<Buffer>) | undefined
     if (!engine) {
       const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
       closers.push(() => builtin.close())
+      squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
         ? createWebuiEngine({
             baseUrl: settings.webuiUrl,
@@ -115,7 +118,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       const control = await createControlApp({
         store,
         models: () => models(),
-        training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+        training: { photos, trainer: createTrainer(settings, { engine, avatars, squarePhoto }) },
         settings,
       })
       models = modelSource(store, engine, settings, control.log)

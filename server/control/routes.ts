@@ -5,12 +5,14 @@ import { isDeviceId } from '../data/device-id.ts'
 import type { Settings } from '../settings.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
-import { createTrainingRunner, type TrainingOptions } from './training.ts'
+import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
   store: Store
   /** How trainings run; their log lines go to this server's logger. */
   training: Omit<TrainingOptions, 'store' | 'log'>
+  /** Receives the training runner (for the parts of the server that stop trainings). */
+  onTraining?: (runner: TrainingRunner) => void
   /** The model list to answer; the web UI's when the adapter is on. */
   models: () => Promise<ModelEntry[]>
   settings: HttpSettings & Pick<Settings, 'signupRatePerMinute'>
@@ -27,6 +29,16 @@ function deviceId(value: unknown, name: string): string {
 }
 
 const templateNumber = /^[0-9]{1,9}$/
+
+/** A 200 answer of whole-number fields, serialised by its schema (the hot lookups). */
+function numbersAnswer(...names: string[]) {
+  const properties = Object.fromEntries(names.map((name) => [name, { type: 'integer' }]))
+  return {
+    schema: {
+      response: { 200: { type: 'object', properties, required: names } },
+    },
+  }
+}
 
 /** Hands out the enabled machines in turn. */
 function roundRobin(list: () => string[]) {
@@ -45,6 +57,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   const { store } = options
   const app = await createHttpApp({ settings: options.settings, name: 'control' })
   const training = createTrainingRunner({ ...options.training, store, log: app.log })
+  options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
   const nextMachine = roundRobin(() => store.enabledMachines())
@@ -53,20 +66,28 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   await withRateLimits(app, (scope, perMinute) => {
     // Both may create an account, so they share one limit per client address.
     const signupLimit = perMinute(options.settings.signupRatePerMinute)
-    scope.post('/user/SignUpDeviceId', signupLimit, async (request) => {
-      const body = objectBody(request.body)
-      const id = field(body, 'device_id', deviceId)
-      const platform = field(body, 'platform', text(32), 'ios')
-      const uid = store.registerDevice(id, platform)
-      return { code: 200, uid }
-    })
+    scope.post(
+      '/user/SignUpDeviceId',
+      { ...signupLimit, ...numbersAnswer('code', 'uid') },
+      async (request) => {
+        const body = objectBody(request.body)
+        const id = field(body, 'device_id', deviceId)
+        const platform = field(body, 'platform', text(32), 'ios')
+        const uid = store.registerDevice(id, platform)
+        return { code: 200, uid }
+      },
+    )
 
-    scope.post('/user/GetCreditByDeviceId', signupLimit, async (request) => {
-      const id = field(objectBody(request.body), 'device_id', deviceId)
-      // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
-      const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
-      return { code: 200, uid, credit: 0 }
-    })
+    scope.post(
+      '/user/GetCreditByDeviceId',
+      { ...signupLimit, ...numbersAnswer('code', 'uid', 'credit') },
+      async (request) => {
+        const id = field(objectBody(request.body), 'device_id', deviceId)
+        // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
+        const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
+        return { code: 200, uid, credit: 0 }
+      },
+    )
   })
 
   for (const [path, next] of [
@@ -86,10 +107,19 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     return { code: 200, list: await options.models() }
   })
 
-  app.post('/user/GetLoraByUid', async (request) => {
+  app.post('/user/GetLoraByUid', numbersAnswer('code', 'status'), async (request) => {
     const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
     if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
     return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
+  })
+
+  // A device's training, read-only: the status as GetLoraByUid gives it, the trainer's
+  // progress, and why it failed.
+  app.get<{ Params: { deviceId: string } }>('/training/:deviceId', async (request) => {
+    const id = deviceId(request.params.deviceId, 'the device id')
+    const report = store.trainingReport(id)
+    if (!report) throw new HttpFailure(404, `the device ${id} has never trained`)
+    return report
   })
 
   app.post('/template/GetTemplate', async (request) => {
