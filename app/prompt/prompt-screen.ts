@@ -134,7 +134,7 @@ export function usePromptScreen() {
     } catch (error) {
       status.failed('generateImage', error)
     } finally {
-      state.loading = false
+      status.ended()
     }
   }
 

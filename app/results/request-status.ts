@@ -96,11 +96,21 @@ export function useRequestStatus(state: RequestStatus) {
   const { tellFailure } = useFailureNotice()
   followProgress(state)
 
+  const generating = () => t('global.generating').trim()
+
   return {
     /** A request went out: the screen is busy and says so. */
     started(): void {
       state.loading = true
-      state.statusText = t('global.generating').trim()
+      state.statusText = generating()
+    },
+    /**
+     * A request has ended, answered or failed: the screen is no longer busy, and a status that
+     * still says it is generating (an answer dropped as out of date) is cleared.
+     */
+    ended(): void {
+      state.loading = false
+      if (state.statusText === generating()) state.statusText = ''
     },
     /** A result is on screen (`images` of them), or an image was upscaled. */
     arrived(what: 'one' | 'two' | 'upscaled'): void {

@@ -142,7 +142,7 @@ export function usePairActions(state: ResultPair) {
       status.failed(`upscale${which}`, error)
     } finally {
       upscaling.delete(lock)
-      state.loading = false
+      status.ended()
     }
   }
 

@@ -79,7 +79,7 @@ export function usePhotoScreen(
     state.showOriginal = true
     state.nouploadFlag = false
     // Requests for the earlier photo no longer speak for this one.
-    state.loading = false
+    status.ended()
   }
 
   /** Takes a photo from the picker; the screen changes only once one has been decoded. */
@@ -107,7 +107,7 @@ export function usePhotoScreen(
     state.selectFlag = 0
     state.showOriginal = true
     state.nouploadFlag = true
-    state.loading = false
+    status.ended()
   }
 
   function toggleShowOriginal() {
@@ -148,7 +148,7 @@ export function usePhotoScreen(
       if (state.photoId === photoId) status.failed(name, error)
       else console.log(`${name} failed for an earlier photo`, error)
     } finally {
-      if (state.photoId === photoId) state.loading = false
+      if (state.photoId === photoId) status.ended()
     }
   }
 

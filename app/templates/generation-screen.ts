@@ -156,7 +156,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
     } catch (error) {
       status.failed('generateImage', error)
     } finally {
-      state.loading = false
+      status.ended()
     }
   }
 
