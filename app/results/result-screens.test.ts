@@ -142,6 +142,26 @@ describe('a failed request on a result screen', () => {
   )
 })
 
+describe('the store review', () => {
+  const reviews = () => page.platform.calls.filter((c) => c.name === 'requestReview')
+
+  it.each([
+    ['6', 1],
+    ['abc', 0],
+    ['7 apples', 0],
+  ])(
+    'after a stored count of %j, seven Draws ask for the review %d times',
+    async (stored, asked) => {
+      page = await mountPage('/prompt', { store: { ...store, action_count: stored } })
+      for (let i = 0; i < 7; i++) {
+        ;(await draw('prompt')).reply(200, { images: ['R1', 'R2'] })
+        await page.flush()
+      }
+      expect(reviews()).toHaveLength(asked)
+    },
+  )
+})
+
 describe('the photo control', () => {
   it.each(['stylize', 'hair', 'cloth'] as const)(
     'keeps the focus on %s after a photo choice and after a result',
