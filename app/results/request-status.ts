@@ -112,7 +112,7 @@ export function useRequestStatus(state: RequestStatus) {
       state.loading = false
       if (state.statusText === generating()) state.statusText = ''
     },
-    /** A result is on screen (`images` of them), or an image was upscaled. */
+    /** A result is on screen: one image, the pair, or the HD copy of an image. */
     arrived(what: 'one' | 'two' | 'upscaled'): void {
       const key = {
         one: 'notice.result_ready',
