@@ -4,6 +4,7 @@ import { minPhotos } from '../data/photo-limits.ts'
 import {
   TrainingFailure,
   TrainingStopped,
+  stopReason,
   type Trainer,
   type TrainingProgress,
   type TrainingSex,
@@ -129,7 +130,7 @@ export function createTrainingRunner(options: TrainingOptions) {
           `Fewer than ${minPhotos} training photos are stored for this device.`,
         )
       }
-      if (controller.signal.aborted) throw new TrainingStopped(controller.signal.reason as 'cancel')
+      if (controller.signal.aborted) throw new TrainingStopped(stopReason(controller.signal))
       await trainer.run({
         jobId: job.id,
         deviceId: job.device_id,
@@ -180,10 +181,12 @@ export function createTrainingRunner(options: TrainingOptions) {
     const current: ActiveJob = { job, controller, done: Promise.resolve() }
     active = current
     log.info({ jobId: job.id, uid: job.uid, resumed }, 'avatar training running')
-    current.done = execute(job, resumed, controller).finally(() => {
-      if (active === current) active = null
-      pump()
-    })
+    current.done = execute(job, resumed, controller)
+      .catch((error: unknown) => log.error({ err: error, jobId: job.id }, 'avatar training broke'))
+      .finally(() => {
+        if (active === current) active = null
+        pump()
+      })
   }
 
   return {

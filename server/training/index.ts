@@ -10,7 +10,7 @@ import type { Trainer } from './types.ts'
 import { createWebuiLoras, type WebuiLoras } from './webui-loras.ts'
 
 export type { Trainer, TrainerRun, TrainingProgress, TrainingSex, StopReason } from './types.ts'
-export { TrainingFailure, TrainingStopped } from './types.ts'
+export { TrainingFailure, TrainingStopped, stopReason } from './types.ts'
 
 export interface TrainerParts {
   engine: Pick<Engine, 'train'>

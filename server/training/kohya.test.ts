@@ -106,6 +106,16 @@ describe('the kohya trainer', () => {
     },
   )
 
+  it('fails a training whose trainer command cannot be started, giving the GPU back', async () => {
+    await start('ok', { kohyaCommand: [join(data.dir, 'no-such-python'), 'train_network.py'] })
+    await train('dev-0')
+    expect((await ended('dev-0')).reason).toBe('The trainer could not be started.')
+    expect(webui.calls).toEqual([
+      'POST /sdapi/v1/unload-checkpoint',
+      'POST /sdapi/v1/reload-checkpoint',
+    ])
+  })
+
   it('publishes the model atomically and has the web UI list it before the account is ready', async () => {
     const seen: Array<{ status: unknown; files: string[]; fault: string | null }> = []
     const real = createWebuiLoras(webui.url)

@@ -1,5 +1,5 @@
 import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, isAbsolute, join } from 'node:path'
+import { dirname, isAbsolute, join, sep } from 'node:path'
 import { childEnvironment, killLeftover, runChild } from './child.ts'
 import {
   classTokens,
@@ -272,7 +272,9 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
 
     async recover(jobs: readonly InterruptedJob[]): Promise<void> {
       for (const job of jobs) {
-        if (job.pid !== null) await killLeftover(job.pid, jobFolder(options.jobsDir, job.jobId))
+        // The folder with its slash, so that job-1 is never taken for job-12.
+        const mark = `${jobFolder(options.jobsDir, job.jobId)}${sep}`
+        if (job.pid !== null) await killLeftover(job.pid, mark)
       }
     },
 
