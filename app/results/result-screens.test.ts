@@ -81,6 +81,7 @@ describe('a failed request on a result screen', () => {
   ] as const)('%s tells a %s failure and keeps what it showed', async (name, kind, text) => {
     await open(name)
     expect(page.shownPage().querySelectorAll('[role="status"]')).toHaveLength(1)
+    expect(page.shownPage().querySelectorAll('[aria-live="polite"]')).toHaveLength(1)
     expect(status()).toBe('')
     ;(await draw(name)).reply(200, { images: ['R1', 'R2'] })
     await page.flush()
