@@ -127,7 +127,9 @@ test.describe('failures in English', () => {
     expect(await page.evaluate(() => localStorage.getItem('action_count'))).toBe(count)
   })
 
-  test('a failed Stylize, hair and clothing edit and HD upscale are told too', async ({ page }) => {
+  test('a failed Stylize, hair and clothing edit and HD upscale are told too', async ({
+    page,
+  }, testInfo) => {
     await enterApp(page)
     // HD upscale on the generation screen
     await page.goto('/generation?imageIndex=1194')
@@ -172,6 +174,8 @@ test.describe('failures in English', () => {
         /^data:image\/jpeg/,
       )
       await expect(page.getByRole('button', { name: 'Choose a photo' })).toBeFocused()
+      if (path === '/stylize')
+        await page.screenshot({ path: testInfo.outputPath('photo-chosen.png') })
       undo = await failing(page, endpoint, failure)
       await page.getByRole('button', { name: 'Stylize' }).click()
       await expectNotice(page, text)
