@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setClients } from '@/service/clients'
 import type { ControlClient } from '@/service/control'
 import { createFakeClient } from '@/testing/fake-clients'
+import { controlSamples } from '@contract/samples'
 import { loraStatusOf, pollIntervalMs, resetAvatarStatus, useAvatarStatus } from './status'
 
 let answers: number[]
@@ -32,6 +33,10 @@ describe('avatar status', () => {
     [undefined, 'err'],
   ])('status %j is shown as %s', (status, state) => {
     expect(loraStatusOf(status)).toBe(state)
+  })
+
+  it('reads the sample answer of an account without an avatar as none yet', () => {
+    expect(loraStatusOf(controlSamples.loraByUid.answer.status)).toBe('na')
   })
 
   it('keeps one 30 s poll across several entries and stops it at "Ready!"', async () => {

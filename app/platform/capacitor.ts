@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
-import { imageFormatOf } from './image-type'
+import { imageHeadBytes, imageTypeOf } from '@contract/image-type'
 import {
   composeEmailOnWeb,
   downloadFile,
@@ -83,8 +83,10 @@ export function createCapacitorPlatform(): Platform {
         promptLabelCancel: labels.cancel,
       })
       if (!photo.base64String) return { format: photo.format }
-      const head = Uint8Array.from(atob(photo.base64String.slice(0, 24)), (c) => c.charCodeAt(0))
-      return { base64: photo.base64String, format: imageFormatOf(head) }
+      // Four Base64 characters carry three bytes.
+      const headText = photo.base64String.slice(0, Math.ceil(imageHeadBytes / 3) * 4)
+      const head = Uint8Array.from(atob(headText), (c) => c.charCodeAt(0))
+      return { base64: photo.base64String, format: imageTypeOf(head) ?? 'unknown' }
     },
 
     async pickPhotos({ quality, limit }) {

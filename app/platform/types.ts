@@ -9,7 +9,7 @@ export interface PhotoPromptLabels {
 /** One photo from the one-photo picker. `base64` is absent when the picker returned no data. */
 export interface PickedPhoto {
   base64?: string
-  /** The photo's real format from its content: "jpeg", "png", "heic", "webp", "gif" or "unknown". */
+  /** The photo's real format from its content: an `ImageType` of contract/, or "unknown". */
   format: string
 }
 

@@ -1,4 +1,4 @@
-import type { ProgressAnswer } from '@/service/machine'
+import type { ProgressAnswer } from '@contract/machine-wire'
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 

@@ -2,7 +2,8 @@ import { effectScope, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { generationClient } from '@/service/clients'
 import { HttpError } from '@/service/http'
-import { progressOf, type ProgressAnswer } from '@/service/machine'
+import type { ProgressAnswer } from '@contract/machine-wire'
+import { progressOf } from '@/service/machine'
 import { useFailureNotice } from '@/ui/failure-notice'
 
 /** What a result screen shows of its requests: the busy flag, the status line, the progress. */

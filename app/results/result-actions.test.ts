@@ -8,7 +8,15 @@ import { setClients } from '@/service/clients'
 import type { MachineClient } from '@/service/machine'
 import { createFakeClient, settle } from '@/testing/fake-clients'
 import { requestStatusFields } from './request-status'
-import { savedFileName, usePairActions, useSingleActions, type ResultPair } from './result-actions'
+import { machineAnswers } from '@contract/samples'
+import { classifyFailure } from '@/service/failure'
+import {
+  imagePairOf,
+  savedFileName,
+  usePairActions,
+  useSingleActions,
+  type ResultPair,
+} from './result-actions'
 
 const toasts: Array<[string, number]> = []
 vi.mock('@/ui/useNotice', () => ({
@@ -118,6 +126,37 @@ describe('saving a result', () => {
 
   it('names files after the time in milliseconds', () => {
     expect(savedFileName(42)).toBe('avatar_42.jpeg')
+  })
+})
+
+function catching(run: () => unknown): unknown {
+  try {
+    run()
+  } catch (error) {
+    return error
+  }
+  return undefined
+}
+
+describe('a generation answer', () => {
+  it.each([
+    ['the machine’s answer', machineAnswers.generation, machineAnswers.generation.images],
+    ['one image only', machineAnswers.mask, null],
+    ['images that are not text', { images: [1, 2] }, null],
+    ['no body', null, null],
+  ])('%s gives its pair of images, or fails as the server’s fault', (_case, body, pair) => {
+    const answer = { status: 200, body: body as { images?: unknown } | null }
+    if (pair) expect(imagePairOf(answer)).toEqual(pair)
+    else
+      expect(classifyFailure(catching(() => imagePairOf(answer)))).toMatchObject({ kind: 'failed' })
+  })
+
+  it('fails for an answer of another status than 200, images or not', () => {
+    const answer = { status: 201, body: machineAnswers.generation }
+    expect(classifyFailure(catching(() => imagePairOf(answer)))).toMatchObject({
+      kind: 'failed',
+      status: 201,
+    })
   })
 })
 

@@ -1,5 +1,5 @@
 import type { HttpAnswer } from '@/service/http'
-import type { ImagesAnswer } from '@/service/machine'
+import type { GenerationAnswer } from '@contract/machine-wire'
 import { useSingleActions, type SingleResult } from '@/results/result-actions'
 import { storedActionCount } from '@/results/action-count'
 import { requestStatusFields } from '@/results/request-status'
@@ -47,6 +47,14 @@ export function photoScreenFields(): PhotoScreenState {
     actionCount: storedActionCount(),
     photoId: 0,
   }
+}
+
+/**
+ * Empties a photo screen of its photo and result (its user's data was deleted); an answer
+ * still under way is then taken for one of another photo.
+ */
+export function clearPhotoScreen(state: PhotoScreenState): void {
+  Object.assign(state, { ...photoScreenFields(), photoId: state.photoId + 1 })
 }
 
 /** The photo a request is made from. */
@@ -118,7 +126,7 @@ export function usePhotoScreen(
    * Sends one request for the photo on screen. `send` builds the body at once from the state of
    * this moment; `accept` sees a good answer for a photo still on screen before it is shown.
    */
-  async function requestResult<A extends ImagesAnswer>(
+  async function requestResult<A extends GenerationAnswer>(
     name: string,
     send: (photo: RequestPhoto) => Promise<HttpAnswer<A>>,
     accept: (answer: A) => void = () => {},

@@ -7,6 +7,7 @@ import type { Locale } from '@/core/locale'
 import { startupValues } from '@/core/provided'
 import { setDeviceId } from '@/core/device'
 import { createAppRouter, routes } from '@/shell/routes'
+import SideMenu from '@/shell/SideMenu.vue'
 import type { FakeControl, FakeMachine } from './fake-clients'
 import type { FakePlatform } from '@/platform/fake'
 import { resetAppState, type AppStateOptions } from './reset'
@@ -18,6 +19,8 @@ export interface MountPageOptions extends AppStateOptions {
   language?: Locale
   /** The id the device reports in this run; none unless given (the stored `device_id` serves). */
   deviceId?: string
+  /** Shows the side menu beside the outlet, as the app does past the terms screen. */
+  withMenu?: boolean
 }
 
 export interface MountedPage {
@@ -72,11 +75,16 @@ export async function mountPage(
   })
   if (options.deviceId) setDeviceId(options.deviceId)
 
-  const messages = createMessages()
-  if (options.language === 'zh') await switchToChinese(messages)
   const router = createAppRouter()
+  const messages = createMessages()
+  // As the app does on a phone whose language is Chinese.
+  if (options.language === 'zh') await switchToChinese(messages)
   const Root = defineComponent({
-    setup: () => () => h(IonApp, () => h(IonRouterOutlet, { id: 'main-content' })),
+    setup: () => () =>
+      h(IonApp, () => [
+        ...(options.withMenu ? [h(SideMenu)] : []),
+        h(IonRouterOutlet, { id: 'main-content' }),
+      ]),
   })
   const wrapper = mount(Root, {
     attachTo: document.body,

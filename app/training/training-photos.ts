@@ -1,4 +1,4 @@
-import { imageFormatOf, mediaTypeOf } from '@/platform/image-type'
+import { imageHeadBytes, imageTypeOf, isHeifFamily, mediaTypeOf } from '@contract/image-type'
 import type { PickedFile, Platform } from '@/platform/types'
 
 export const fewestPhotos = 5
@@ -20,8 +20,8 @@ export function metadataText(metadata: unknown): string | null {
   }
 }
 
-async function formatOf(photo: Blob): Promise<string> {
-  return imageFormatOf(new Uint8Array(await photo.slice(0, 16).arrayBuffer()))
+async function typeOf(photo: Blob) {
+  return imageTypeOf(new Uint8Array(await photo.slice(0, imageHeadBytes).arrayBuffer()))
 }
 
 /**
@@ -31,15 +31,15 @@ async function formatOf(photo: Blob): Promise<string> {
 export async function isHeicPhoto(metadata: unknown, photo: Blob): Promise<boolean> {
   const text = metadataText(metadata)
   if (text !== null) return text.includes('heic') || text.includes('heif')
-  return (await formatOf(photo)) === 'heic'
+  return isHeifFamily(await typeOf(photo))
 }
 
 /** The photo with a media type: its own, or the one its content shows when it came without. */
 async function typed(photo: Blob): Promise<Blob> {
   if (photo.type !== '') return photo
-  const format = await formatOf(photo)
+  const type = await typeOf(photo)
   // slice() makes a new Blob over the same bytes; nothing is copied.
-  return format === 'unknown' ? photo : photo.slice(0, photo.size, mediaTypeOf(format))
+  return type === null ? photo : photo.slice(0, photo.size, mediaTypeOf(type))
 }
 
 /** One picked photo ready to upload, or null when it cannot be used. */
@@ -59,8 +59,8 @@ async function readOne(platform: Platform, file: PickedFile): Promise<Blob | nul
   }
   // A record can name "heic" for a photo that is none (a file called "heic-1.jpg"): such a photo
   // is still good as it is.
-  const format = await formatOf(photo)
-  return format === 'jpeg' || format === 'png' ? typed(photo) : null
+  const type = await typeOf(photo)
+  return type === 'jpeg' || type === 'png' ? typed(photo) : null
 }
 
 /**

@@ -29,6 +29,7 @@ export async function startCompanionServices(
   return {
     ...services,
     held,
+    dataDir,
     async close() {
       held?.stopHolding()
       await services.close()

@@ -127,6 +127,12 @@ export function createPhotoStore(dataDir: string) {
       return numbered.map((entry) => join(setDir, entry.name))
     },
 
+    /** Removes every photo set and upload of the device. */
+    async removeDevice(deviceId: string): Promise<void> {
+      assertDevice(deviceId)
+      await rm(join(root, deviceId), { recursive: true, force: true })
+    },
+
     /**
      * Removes what uploads left behind: sets older than the newest (a commit cut short) and
      * uploads abandoned an hour ago or more (a crash mid-upload; younger ones may belong to

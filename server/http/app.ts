@@ -10,6 +10,7 @@ import { HttpFailure } from './check.ts'
 import { capConnections } from './connections.ts'
 import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
+import { loggerOptions } from './log.ts'
 import { dropSlowBodies } from './slow-bodies.ts'
 
 /** JSON bodies carry whole photos in Base64: a 1024-pixel photo fits many times over. */
@@ -23,6 +24,10 @@ export type HttpSettings = Pick<
   Settings,
   | 'logger'
   | 'logLevel'
+  | 'logAddresses'
+  | 'logStream'
+  | 'dataDir'
+  | 'loraDir'
   | 'extraOrigins'
   | 'headersTimeoutSeconds'
   | 'requestTimeoutSeconds'
@@ -103,7 +108,13 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   const app = Fastify({
     logger:
       settings.logger && settings.logLevel !== 'silent'
-        ? { name: options.name, level: settings.logLevel }
+        ? loggerOptions({
+            name: options.name,
+            level: settings.logLevel,
+            addresses: settings.logAddresses,
+            folders: settings.loraDir ? [settings.dataDir, settings.loraDir] : [settings.dataDir],
+            stream: settings.logStream,
+          })
         : false,
     bodyLimit: jsonBodyLimit,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },

@@ -15,6 +15,8 @@ import {
   testSettings,
   type TestServices,
 } from '../testing/index.ts'
+import { createTombstones } from '../data/tombstones.ts'
+import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
@@ -189,6 +191,8 @@ describe('uploads and the disk', () => {
       ? await createMachineApp({
           engine: quickEngine().engine,
           photos,
+          safety: safetyOff(),
+          tombstones: createTombstones(data!.dir),
           settings: testSettings(data!.dir, overrides),
         })
       : started.machine
@@ -224,6 +228,7 @@ describe('uploads and the disk', () => {
         discard: async () => undefined,
       }),
       currentPhotos: async () => [],
+      removeDevice: async () => undefined,
       sweep: async () => undefined,
     }
     const photo = await portraitPhoto(64, 64)

@@ -5,6 +5,7 @@ import {
   buildServices,
   eventually,
   heldEngine,
+  machineAnswers,
   tempDataDir,
   type TestServices,
 } from '../testing/index.ts'
@@ -64,7 +65,10 @@ describe('the progress of a device’s generation', () => {
     await eventually(async () => held.started === 2 && (await progress('c')).statusCode === 200)
     const places = await Promise.all(['a', 'b', 'c'].map(async (d) => (await progress(d)).json()))
     expect(places.map((p: { position: number }) => p.position)).toEqual([0, 1, 2])
-    for (const place of places) expect(place.eta_seconds).toEqual(expect.any(Number))
+    for (const place of places) {
+      expect(Object.keys(place)).toEqual(Object.keys(machineAnswers.progress))
+      expect(place.eta_seconds).toEqual(expect.any(Number))
+    }
     expect((await progress('nobody')).statusCode).toBe(404)
 
     while (held.started < 4) {

@@ -1,11 +1,5 @@
+import type { ProgressAnswer } from '../../contract/machine-wire.ts'
 import type { JobTime, QueuePlace } from './queue.ts'
-
-/** What the app reads of a device's waiting or running generation. */
-export interface ProgressAnswer {
-  position: number
-  /** Whole seconds until its answer; null when nothing tells how long jobs take. */
-  eta_seconds: number | null
-}
 
 /** Milliseconds per unit of cost over the recent jobs; null before any has finished. */
 export function msPerCost(times: readonly JobTime[]): number | null {

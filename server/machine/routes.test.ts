@@ -5,9 +5,12 @@ import type { Engine, GenerationResult } from '../engine/types.ts'
 import {
   appBodies,
   buildServices,
+  machineAnswers,
+  machineSamples,
   multipartBody,
   portraitPhoto,
   postJson,
+  shapeOf,
   tempDataDir,
   type TestServices,
 } from '../testing/index.ts'
@@ -49,8 +52,11 @@ describe('generation endpoints', () => {
   ] as const)(
     '%s answers the app’s %s body with %i PNG of %ix%i',
     async (endpoint, name, count, width, height) => {
-      const answer = await machine(`/ability/${endpoint}/dev-1`, bodies[name])
+      expect(machineSamples[name].path).toBe(`/ability/${endpoint}/`)
+      const answer = await machine(`${machineSamples[name].path}dev-1`, bodies[name])
       expect(answer.status).toBe(200)
+      const expected = endpoint === 'ImgByMask' ? machineAnswers.mask : machineAnswers.generation
+      expect(shapeOf(answer.body, 1)).toEqual(shapeOf(expected, 1))
       const images = answer.body.images as string[]
       expect(images).toHaveLength(count)
       for (const image of images)
@@ -209,7 +215,7 @@ describe('training upload', () => {
       { bytes: png, type: 'image/png' },
       { bytes: heic, type: 'image/heic' },
     ])
-    expect(answer).toEqual({ status: 200, body: { code: 200, message: '5 photos received' } })
+    expect(answer).toEqual({ status: 200, body: machineAnswers.upload })
     const stored = await services.photos.currentPhotos('dev-up')
     expect(stored.map((p) => p.split('/').pop())).toEqual([
       'image-1.jpg',

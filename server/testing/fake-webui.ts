@@ -49,6 +49,8 @@ export interface FakeWebuiRequest {
   body: Record<string, unknown>
   /** Fields the real web UI would silently ignore. */
   unknownFields: string[]
+  /** The request's Authorization header (the web UI's `--api-auth` reads it). */
+  authorization?: string
 }
 
 export interface FakeWebui {
@@ -154,7 +156,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
       if (req.method !== 'POST' || !fields) return send(404, { detail: 'Not Found' })
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>
       const unknownFields = Object.keys(body).filter((name) => !(name in fields))
-      state.requests.push({ path, body, unknownFields })
+      state.requests.push({ path, body, unknownFields, authorization: req.headers.authorization })
       const wrong = Object.entries(body).filter(
         ([name, value]) => name in fields && !typeOk(value, fields[name]),
       )

@@ -12,6 +12,8 @@ import sharp from 'sharp'
 import { startServices } from '../../server/main.ts'
 import { createMachineApp } from '../../server/machine/routes.ts'
 import { createPhotoStore } from '../../server/data/photo-store.ts'
+import { createTombstones } from '../../server/data/tombstones.ts'
+import { safetyOff } from '../../server/engine/safety/filter.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { readSettings } from '../../server/settings.ts'
 import { appBodies, portraitPhoto } from '../../server/testing/index.ts'
@@ -113,6 +115,9 @@ async function machineBenchmark(dataDir: string) {
   const app = await createMachineApp({
     engine,
     photos: createPhotoStore(dataDir),
+    // The server's own work is measured here; the classifier has a benchmark of its own.
+    safety: safetyOff(),
+    tombstones: createTombstones(dataDir),
     settings: readSettings({}, { dataDir, logger: false, generationRatePerMinute: 1_000_000 }),
   })
   const serverTimes: number[] = []

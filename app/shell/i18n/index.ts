@@ -4,18 +4,28 @@ import { controlNames } from './control-names'
 import { en, type Catalogue as ShownTexts } from './en'
 import { withNamedTexts } from './named-texts'
 import { noticeTexts } from './notices'
+import { privacyTexts } from './privacy-texts'
 
-/** The shown texts, the accessible names of icon-only controls and the request notices. */
+/**
+ * The shown texts, the accessible names of icon-only controls, the request notices and the
+ * texts of deleting one's data.
+ */
 export type Catalogue = ShownTexts & {
   a11y: (typeof controlNames)['en']
   notice: (typeof noticeTexts)['en']
+  privacy: (typeof privacyTexts)['en']
 }
 
 export type { Locale }
 
 /** The message catalogue of a language with the tables kept beside it, each under its section. */
 function tablesOf(catalogue: ShownTexts, locale: Locale): Catalogue {
-  const tables = { ...catalogue, a11y: controlNames[locale], notice: noticeTexts[locale] }
+  const tables = {
+    ...catalogue,
+    a11y: controlNames[locale],
+    notice: noticeTexts[locale],
+    privacy: privacyTexts[locale],
+  }
   return withNamedTexts(tables) as unknown as Catalogue
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../../testing/index.ts'
 import { matchWebuiModels } from '../../control/models.ts'
 import { defaultWebuiModels } from '../../settings.ts'
+import { withLogin } from './client.ts'
 import { createWebuiEngine } from './engine.ts'
 import { fakeModels, startFakeWebui, type FakeWebui } from '../../testing/fake-webui.ts'
 
@@ -124,31 +125,12 @@ describe('web UI adapter', () => {
     })
   })
 
-  it('sends the upscale script with exactly its 18 arguments, in order', async () => {
+  it('sends the upscale script with the app’s 18 arguments, as they came, in order', async () => {
     const answer = await machine('/ability/Img2Img/dev-1', bodies.upscale)
     expect(answer.status).toBe(200)
     const { body } = fake.requests[0]
     expect(body.script_name).toBe('Ultimate SD upscale')
-    expect(body.script_args).toEqual([
-      '',
-      512,
-      512,
-      8,
-      32,
-      64,
-      0.35,
-      32,
-      5,
-      false,
-      0,
-      false,
-      8,
-      0,
-      2,
-      2048,
-      2048,
-      2,
-    ])
+    expect(body.script_args).toEqual(bodies.upscale.script_args)
     expect(body).toMatchObject({ width: 256, height: 384, denoising_strength: 0.3, batch_size: 1 })
   })
 
@@ -228,5 +210,26 @@ describe('web UI adapter', () => {
     ])
     expect(await webuiEngine().listModels?.()).toEqual(fakeModels)
     expect(matchWebuiModels([], defaultWebuiModels)).toEqual([])
+  })
+})
+
+describe('the web UI login', () => {
+  it.each([
+    ['http://gpu:7860', null, 'http://gpu:7860'],
+    ['http://gpu:7860/base', 'ops:s3cret', 'http://ops:s3cret@gpu:7860/base'],
+    ['https://gpu', 'ops:p@ss:w rd', 'https://ops:p%40ss%3Aw%20rd@gpu'],
+  ])('%s with %s is %s', (url, login, withIt) => {
+    expect(withLogin(url, login)).toBe(withIt)
+  })
+
+  it('goes to the web UI as basic auth', async () => {
+    const engine = createWebuiEngine({
+      baseUrl: withLogin(fake.url, 'ops:p@ss:w rd'),
+      timeoutMs: 10_000,
+      builtin,
+    })
+    await engine.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'dev-1'))
+    const sent = Buffer.from('ops:p@ss:w rd').toString('base64')
+    expect(fake.requests.map((request) => request.authorization)).toEqual([`Basic ${sent}`])
   })
 })
