@@ -150,7 +150,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     origin: (origin, callback) => {
       callback(null, origin === undefined || isAllowedOrigin(origin, settings.extraOrigins))
     },
-    methods: ['POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'App-Version'],
     maxAge: 600,
   })

@@ -58,6 +58,8 @@ export interface FakeWebui {
   requests: FakeWebuiRequest[]
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
+  /** The `eta_relative` that `/sdapi/v1/progress` answers, in seconds (0 when idle). */
+  etaRelative: number
   /** Every call, in order, as "METHOD /path". */
   calls: string[]
   /** The LoRAs it lists: the model files of the LoRA folder when it last read it. */
@@ -110,6 +112,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
   const state: Omit<FakeWebui, 'url' | 'close' | 'hold' | 'release'> = {
     requests: [],
     failNext: null,
+    etaRelative: 0,
     calls: [],
     loras: await readLoras(options.loraDir),
   }
@@ -132,6 +135,16 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
       const path = req.url ?? ''
       state.calls.push(`${req.method} ${path}`)
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
+      if (req.method === 'GET' && path.split('?')[0] === '/sdapi/v1/progress') {
+        const eta = state.etaRelative
+        return send(200, {
+          progress: eta > 0 ? 0.5 : 0,
+          eta_relative: eta,
+          state: { job_count: eta > 0 ? 1 : 0 },
+          current_image: null,
+          textinfo: null,
+        })
+      }
       if (req.method === 'GET' && path === '/sdapi/v1/loras') return send(200, state.loras)
       if (req.method === 'POST' && loraCalls.has(path)) {
         if (path === '/sdapi/v1/refresh-loras') state.loras = await readLoras(options.loraDir)

@@ -38,6 +38,7 @@ beforeEach(() => {
   fake.requests.length = 0
   fake.release()
   fake.failNext = null
+  fake.etaRelative = 0
 })
 
 afterAll(async () => {
@@ -175,6 +176,13 @@ describe('web UI adapter', () => {
       status: 502,
       body: { code: 502, message: 'the web UI answered 500: OutOfMemoryError: CUDA out of memory' },
     })
+  })
+
+  it('tells the running job’s time left from the web UI’s progress, none when it is idle', async () => {
+    fake.etaRelative = 7.5
+    expect(await webuiEngine().secondsLeft!()).toBe(7.5)
+    fake.etaRelative = 0
+    expect(await webuiEngine().secondsLeft!()).toBeNull()
   })
 
   it('fails as unavailable when the web UI cannot be reached', async () => {
