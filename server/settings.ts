@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import type { BlobStoreChoice } from './data/open-blob-store.ts'
 import { defaultUploadMegabytes } from './data/photo-limits.ts'
 import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
 
@@ -17,6 +18,8 @@ export interface Settings {
   host: string
   /** Absolute path of the data folder (database, training photos, avatars). */
   dataDir: string
+  /** Where photo sets, avatars and LoRA files are kept: the data folder, or an S3 bucket. */
+  blobStore: BlobStoreChoice
   /** Base URL of a Stable Diffusion web UI; when set, it is the engine. */
   webuiUrl: string | null
   /** How long the web UI may take for one generation, in seconds. */
@@ -172,6 +175,43 @@ export function parseCommandLine(name: string, raw: string | undefined): string[
     return parsed as string[]
   }
   return raw.split(/\s+/).filter((word) => word !== '')
+}
+
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const bucketName = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+/** `ORVANE_BLOB_STORE` and, for `s3`, the bucket and where it is (credentials stay the SDK's). */
+function blobStoreChoice(env: Env): BlobStoreChoice {
+  const kind = text(env, 'ORVANE_BLOB_STORE') ?? 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') {
+    throw new Error(`ORVANE_BLOB_STORE must be local or s3, not "${kind}"`)
+  }
+  const bucket = text(env, 'ORVANE_S3_BUCKET')
+  if (!bucket) throw new Error('ORVANE_BLOB_STORE=s3 needs ORVANE_S3_BUCKET')
+  if (!bucketName.test(bucket)) {
+    throw new Error(`ORVANE_S3_BUCKET must be an S3 bucket name, not "${bucket}"`)
+  }
+  const endpoint = text(env, 'ORVANE_S3_ENDPOINT')
+  if (endpoint !== undefined) {
+    // Not repeated in the message: a mistyped value may hold a key.
+    const url = URL.canParse(endpoint) ? new URL(endpoint) : null
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error('ORVANE_S3_ENDPOINT must be an http or https URL')
+    }
+    // Keys go in the AWS_* variables: a login in the URL would sit in the settings in the clear.
+    if (url.username || url.password) {
+      throw new Error('ORVANE_S3_ENDPOINT must not hold a login; set AWS_ACCESS_KEY_ID instead')
+    }
+  }
+  return {
+    kind,
+    s3: {
+      bucket,
+      region: text(env, 'ORVANE_S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+      endpoint: endpoint?.replace(/\/+$/, '') ?? null,
+    },
+  }
 }
 
 function trainerName(raw: string | undefined): TrainerName {
@@ -341,6 +381,7 @@ export function readSettings(
     machinePort: o.machinePort ?? integer(env, 'ORVANE_MACHINE_PORT', 8788, 0, 65535),
     host: o.host ?? text(env, 'ORVANE_HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, o.dataDir ?? text(env, 'ORVANE_DATA_DIR') ?? '.data'),
+    blobStore: o.blobStore ?? blobStoreChoice(env),
     webuiUrl: baseUrl(
       'ORVANE_WEBUI_URL',
       o.webuiUrl === null ? undefined : (o.webuiUrl ?? text(env, 'ORVANE_WEBUI_URL')),

@@ -7,8 +7,7 @@ import { tempDataDir } from '../testing/index.ts'
 import { startS3Emulator } from '../testing/s3-emulator.ts'
 import { createBlobSets } from './blob-sets.ts'
 import { checkKey, checkPrefix, type BlobStore } from './blob-store.ts'
-import { createLocalBlobStore } from './local-blob-store.ts'
-import { createS3BlobStore } from './s3-blob-store.ts'
+import { openBlobStore } from './open-blob-store.ts'
 
 interface Backend {
   store: BlobStore
@@ -28,7 +27,7 @@ const backends: [string, () => Promise<Backend>][] = [
     async () => {
       const data = await tempDataDir()
       return {
-        store: createLocalBlobStore(join(data.dir, 'blobs')),
+        store: openBlobStore({ kind: 'local' }, join(data.dir, 'blobs')),
         outside: data.dir,
         keepsBrokenPuts: true,
         stop: data.remove,
@@ -39,7 +38,7 @@ const backends: [string, () => Promise<Backend>][] = [
     's3',
     async () => {
       const emulator = await startS3Emulator()
-      const store = createS3BlobStore(emulator.settings)
+      const store = openBlobStore({ kind: 's3', s3: emulator.settings }, '')
       return {
         store,
         keepsBrokenPuts: false,
