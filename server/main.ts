@@ -14,6 +14,8 @@ import { createSafetyFilter } from './engine/safety/filter.ts'
 import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
 import { createTombstones } from './data/tombstones.ts'
+import { createBlobPhotoStore } from './data/blob-photo-store.ts'
+import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { urlHost } from './http/url-host.ts'
@@ -69,7 +71,11 @@ function modelSource(
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
-  const photos = createPhotoStore(settings.dataDir)
+  const blobs =
+    settings.blobStore.kind === 's3' ? openBlobStore(settings.blobStore, settings.dataDir) : null
+  const photos = blobs
+    ? createBlobPhotoStore(blobs, settings.dataDir)
+    : createPhotoStore(settings.dataDir)
   await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
   const tombstones = createTombstones(settings.dataDir)
@@ -80,6 +86,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     for (const closer of closers.reverse()) await closer()
     closers.length = 0
   }
+  if (blobs) closers.push(() => blobs.close())
   try {
     let engine = options.engine
     let squarePhoto: ((path: string, side: number) => Promise<Buffer>) | undefined
