@@ -162,6 +162,17 @@ describe.each(backends)('blob store: %s', (_name, start) => {
     expect(await keysOf(store, `${ns}-none/`)).toEqual([])
   })
 
+  it('lists and deletes past one page of a listing (S3 answers 1000 keys a page)', async () => {
+    const ns = space()
+    const keys = Array.from({ length: 1010 }, (_, i) => `${ns}/many/${String(i).padStart(4, '0')}`)
+    for (let at = 0; at < keys.length; at += 50) {
+      await Promise.all(keys.slice(at, at + 50).map((key) => store.put(key, Buffer.from('x'))))
+    }
+    expect(await keysOf(store, `${ns}/many/`)).toEqual(keys)
+    expect(await store.deletePrefix(`${ns}/`)).toBe(keys.length)
+    expect(await keysOf(store, `${ns}/`)).toEqual([])
+  })
+
   it('deletes one key and whole prefixes, leaving neighbours that only share a start', async () => {
     const ns = space()
     const keys = ['dev-a/set/1.jpg', 'dev-a/set/2.jpg', 'dev-a/x', 'dev-ab/set/1.jpg', 'dev-b']

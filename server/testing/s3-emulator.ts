@@ -1,8 +1,13 @@
-import S3rver from '@20minutes/s3rver'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import type { S3BlobSettings } from '../data/s3-blob-store.ts'
+
+const emulatorScript = fileURLToPath(new URL('./s3-emulator-process.mjs', import.meta.url))
 
 /** An S3 API server on a free loopback port, its bucket, and its stop. */
 export interface S3Emulator {
@@ -11,22 +16,26 @@ export interface S3Emulator {
 }
 
 /**
- * Starts an S3 emulator (s3rver, files in a temporary folder) with one empty bucket, and the
- * settings that reach it, with the emulator's fixed test key pair.
+ * Starts an S3 emulator (s3rver, in a child process, files in a temporary folder) with one
+ * empty bucket, and the settings that reach it, with the emulator's fixed test key pair.
  */
 export async function startS3Emulator(bucket = 'orvane-test'): Promise<S3Emulator> {
   const directory = await mkdtemp(join(tmpdir(), 'orvane-s3-'))
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory,
-    configureBuckets: [{ name: bucket }],
-    // It signs a bucket's path without the trailing slash the SDK sends (`/<bucket>/` for a
-    // listing), so it would refuse every listing; object requests sign alike either way.
-    allowMismatchedSignatures: true,
-  })
-  const { port } = await server.run()
+  const child = spawn(
+    process.execPath,
+    ['--openssl-legacy-provider', emulatorScript, directory, bucket],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  const exited = once(child, 'exit')
+  const lines = createInterface({ input: child.stdout })
+  const first = await Promise.race([
+    once(lines, 'line').then(([line]) => line as string),
+    exited.then(([code]) => {
+      throw new Error(`the S3 emulator ended with code ${String(code)} before it listened`)
+    }),
+  ])
+  lines.close()
+  const { port } = JSON.parse(first) as { port: number }
   return {
     settings: {
       bucket,
@@ -35,7 +44,10 @@ export async function startS3Emulator(bucket = 'orvane-test'): Promise<S3Emulato
       credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
     },
     async stop() {
-      await server.close()
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM')
+        await exited
+      }
       await rm(directory, { recursive: true, force: true })
     },
   }
