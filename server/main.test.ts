@@ -98,7 +98,7 @@ describe('startServices', () => {
     await services.close()
     running = null
     // A restart that also lost the prepared avatar redoes it from the stored photos.
-    await rm(join(data.dir, 'avatars', 'dev-restart.pending.png'), { force: true })
+    await rm(join(data.dir, 'avatars', 'pending', 'dev-restart.png'), { force: true })
 
     services = await start(data.dir, 1)
     const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
-import { builtinModels, matchWebuiModels, type ModelEntry } from './control/models.ts'
+import { modelSource, type ModelSource } from './control/model-source.ts'
+import { builtinModels } from './control/models.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
@@ -42,29 +43,6 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return (app.server.address() as AddressInfo).port
 }
 
-/** The model list: the web UI's checkpoints when the engine has a list, else the stored one. */
-function modelSource(
-  store: Store,
-  engine: Engine,
-  settings: Settings,
-  log: FastifyInstance['log'],
-) {
-  let cached: { at: number; list: ModelEntry[] } | null = null
-  return async (): Promise<ModelEntry[]> => {
-    if (!engine.listModels) return store.models()
-    if (cached && Date.now() - cached.at < 60_000) return cached.list
-    try {
-      const list = matchWebuiModels(await engine.listModels(), settings.webuiModels)
-      if (list.length > 0) store.replaceModels(list)
-      cached = { at: Date.now(), list: store.models() }
-      return cached.list
-    } catch (error) {
-      log.warn({ err: error }, 'the web UI model list is unavailable; answering the stored one')
-      return store.models()
-    }
-  }
-}
-
 /** Starts the control server and the generation machine of this process. */
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
@@ -87,6 +65,8 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         ? createWebuiEngine({
             baseUrl: settings.webuiUrl,
             timeoutMs: settings.webuiTimeoutSeconds * 1000,
+            maxAnswerBytes: settings.webuiAnswerMegabytes * 1024 * 1024,
+            coolDownMs: settings.webuiCoolDownSeconds * 1000,
             builtin,
           })
         : builtin
@@ -111,15 +91,17 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       store.seedTemplates(templates)
       store.seedModels(builtinModels)
       store.syncMachines(settings.machinePublicUrl ?? (machineUrl || null), settings.extraMachines)
-      let models: () => Promise<ModelEntry[]> = async () => store.models()
+      let models: ModelSource | null = null
       const control = await createControlApp({
         store,
-        models: () => models(),
+        models: async () => models?.list() ?? store.models(),
         training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
         settings,
       })
-      models = modelSource(store, engine, settings, control.log)
+      const source = modelSource(store, engine, settings.webuiModels, control.log)
+      models = source
       closers.push(() => control.close())
+      closers.push(() => source.settled())
       const port = await listen(control, settings.controlPort, settings.host)
       controlUrl = `http://${urlHost(settings.host)}:${port}/`
     }

@@ -178,6 +178,22 @@ describe('bad requests', () => {
     expect(answer.body.code).toBe(404)
   })
 
+  it.each([
+    ['no Origin', 200, {}],
+    ['the app’s web view', 200, { origin: 'capacitor://localhost' }],
+    ['another site', 403, { origin: 'http://evil.example' }],
+    ['a look-alike of localhost', 403, { origin: 'http://localhost.evil.example:5173' }],
+  ])('answers a request naming %s with %d', async (_case, status, headers) => {
+    const response = await services.control.inject({
+      method: 'POST',
+      url: '/app/GetModelList',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: '{}',
+    })
+    expect(response.statusCode).toBe(status)
+    if (status === 403) expect(response.json().message).toMatch(/not allowed/)
+  })
+
   it('lets the app origin preflight the App-Version header', async () => {
     const response = await services.control.inject({
       method: 'OPTIONS',

@@ -95,7 +95,7 @@ export async function withRateLimits(
 /**
  * A Fastify instance with what both services share: time limits on receiving a request, caps
  * on open connections, a doubled slash after the base URL accepted, CORS for the app's origins
- * (preflight included), JSON bodies refused when nested too deep, and every error, unknown
+ * (preflight included) and 403 for a request naming any other origin, JSON bodies refused when nested too deep, and every error, unknown
  * route and bad body answered as JSON `{code, message}` instead of Fastify's own shape.
  */
 export async function createHttpApp(options: HttpAppOptions): Promise<FastifyInstance> {
@@ -124,6 +124,15 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   dropSlowBodies(app, {
     graceMs: settings.bodyTimeoutSeconds * 1000,
     minBytesPerSecond: settings.bodyMinBytesPerSecond,
+  })
+  // A browser page names its origin; one that is not allowed is refused before any work (a
+  // cross-site page would otherwise still reach a route with a request it needs no preflight
+  // for, even if it cannot read the answer).
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin
+    if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
+      throw new HttpFailure(403, `requests from ${origin} are not allowed`)
+    }
   })
   await app.register(cors, {
     origin: (origin, callback) => {

@@ -7,7 +7,6 @@ import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure } from '../http/check.ts'
-import { isAllowedOrigin } from '../http/cors.ts'
 import type { Settings } from '../settings.ts'
 import { answerStream, type GenerationAnswer } from './answer.ts'
 import {
@@ -44,6 +43,7 @@ export const engineStatus: Record<EngineErrorKind, number> = {
   'bad-input': 400,
   unavailable: 502,
   timeout: 504,
+  'cooling-down': 503,
 }
 
 function asHttpFailure(error: unknown): unknown {
@@ -82,7 +82,8 @@ interface Generation {
  * The generation machine: four JSON generation endpoints and the training upload. Every
  * request must carry App-Version, which the app always sends: a page on another site cannot
  * send it without a CORS preflight, which unknown origins fail, so a plain cross-site form
- * post cannot reach the endpoints; a request naming an unknown origin is refused outright.
+ * post cannot reach the endpoints (a request naming an unknown origin is refused outright, as on
+ * both services).
  */
 export async function createMachineApp(options: MachineOptions): Promise<FastifyInstance> {
   const { engine, settings } = options
@@ -168,10 +169,6 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   await withRateLimits(app, (scope, perMinute) => {
     scope.addHook('onRequest', async (request) => {
-      const origin = request.headers.origin
-      if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
-        throw new HttpFailure(403, `requests from ${origin} are not allowed`)
-      }
       if (!request.headers['app-version']) {
         throw new HttpFailure(400, 'the App-Version header is missing')
       }

@@ -1,6 +1,6 @@
 // A small stand-in for the Stable Diffusion web UI's API, for tests: it checks the fields and
 // JSON types the real one accepts, records what it was sent, and answers with small PNGs.
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 
@@ -56,6 +56,8 @@ export interface FakeWebui {
   delayMs: number
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
+  /** When set, the next answer (generation or model list) is left to this function. */
+  answerNext: ((res: ServerResponse) => void) | null
   close(): Promise<void>
 }
 
@@ -66,7 +68,12 @@ export const fakeModels = [
 ]
 
 export async function startFakeWebui(): Promise<FakeWebui> {
-  const state: Omit<FakeWebui, 'url' | 'close'> = { requests: [], delayMs: 0, failNext: null }
+  const state: Omit<FakeWebui, 'url' | 'close'> = {
+    requests: [],
+    delayMs: 0,
+    failNext: null,
+    answerNext: null,
+  }
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -82,6 +89,11 @@ export async function startFakeWebui(): Promise<FakeWebui> {
         res.end(JSON.stringify(body))
       }
       const path = req.url ?? ''
+      if (state.answerNext) {
+        const answerWith = state.answerNext
+        state.answerNext = null
+        return answerWith(res)
+      }
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
       const fields =
         path === '/sdapi/v1/txt2img'
