@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
 import { modelSource, type ModelSource } from './control/model-source.ts'
@@ -8,13 +8,20 @@ import { builtinModels } from './control/models.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore } from './data/avatar-store.ts'
+import { createAvatarStore, type AvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createPhotoStore } from './data/photo-store.ts'
+import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
+import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
-import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
+import { guardProcess } from './http/process-guard.ts'
+import {
+  readSettings,
+  type ServiceRole,
+  type Settings,
+  type SettingsOverrides,
+} from './settings.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -27,6 +34,10 @@ export interface RunningServices {
   controlUrl: string
   /** The generation machine's base URL, as GetOneGenerateMachine answers it ('' when none). */
   machineUrl: string
+  /** The services this process runs. */
+  roles: ServiceRole[]
+  /** The log of the services (the control server's when it runs here). */
+  log: FastifyBaseLogger
   close(): Promise<void>
 }
 
@@ -43,13 +54,58 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return (app.server.address() as AddressInfo).port
 }
 
+/** How the machine tells signed-up devices: from the store in this process, else by asking. */
+function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice {
+  if (store) return async (deviceId) => store.uidOfDevice(deviceId) !== undefined
+  if (!settings.controlUrl) {
+    throw new Error(
+      'ORVANE_CONTROL_URL must name the control server when this process runs the machine ' +
+        'alone: it takes training photos only for devices the control server knows',
+    )
+  }
+  return remoteDeviceCheck({ controlUrl: settings.controlUrl })
+}
+
+/** The control server on an open store: seeded, its machines synced, the model list wired. */
+async function startControl(
+  store: Store,
+  engine: Engine,
+  photos: PhotoStore,
+  avatars: AvatarStore,
+  settings: Settings,
+  machineUrl: string,
+) {
+  const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
+  store.seedTemplates(templates)
+  store.seedModels(builtinModels)
+  store.syncMachines(settings.machinePublicUrl ?? (machineUrl || null), settings.extraMachines)
+  let models: ModelSource | null = null
+  const app = await createControlApp({
+    store,
+    models: async () => models?.list() ?? store.models(),
+    training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+    settings,
+  })
+  const source = modelSource(store, engine, settings.webuiModels, app.log)
+  models = source
+  return {
+    app,
+    async close() {
+      await source.settled()
+      await app.close()
+    },
+  }
+}
+
 /** Starts the control server and the generation machine of this process. */
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
-  const photos = createPhotoStore(settings.dataDir)
-  await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
+  const photos = createPhotoStore(settings.dataDir, {
+    trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
+  })
+  await photos.sweep()
 
   const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
@@ -72,40 +128,41 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         : builtin
     }
 
-    let machineUrl = ''
-    if (settings.roles.includes('machine')) {
-      const machine = await createMachineApp({ engine, photos, settings })
-      closers.push(() => machine.close())
-      const port = await listen(machine, settings.machinePort, settings.host)
-      machineUrl = `http://${urlHost(settings.host)}:${port}`
-    }
-
-    let controlUrl = ''
+    // The control store is opened first: a machine in the same process asks it whether a
+    // device has signed up; a machine alone asks the control server at ORVANE_CONTROL_URL.
+    let store: Store | null = null
     if (settings.roles.includes('control')) {
       const db = openDatabase(settings.dataDir)
       closers.push(() => {
         db.close()
       })
-      const store = createStore(db)
-      const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
-      store.seedTemplates(templates)
-      store.seedModels(builtinModels)
-      store.syncMachines(settings.machinePublicUrl ?? (machineUrl || null), settings.extraMachines)
-      let models: ModelSource | null = null
-      const control = await createControlApp({
-        store,
-        models: async () => models?.list() ?? store.models(),
-        training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+      store = createStore(db)
+    }
+
+    let machineUrl = ''
+    let log: FastifyBaseLogger | null = null
+    if (settings.roles.includes('machine')) {
+      const machine = await createMachineApp({
+        engine,
+        photos,
+        knownDevice: knownDeviceCheck(store, settings),
         settings,
       })
-      const source = modelSource(store, engine, settings.webuiModels, control.log)
-      models = source
+      closers.push(() => machine.close())
+      log = machine.log
+      const port = await listen(machine, settings.machinePort, settings.host)
+      machineUrl = `http://${urlHost(settings.host)}:${port}`
+    }
+
+    let controlUrl = ''
+    if (store) {
+      const control = await startControl(store, engine, photos, avatars, settings, machineUrl)
       closers.push(() => control.close())
-      closers.push(() => source.settled())
-      const port = await listen(control, settings.controlPort, settings.host)
+      log = control.app.log
+      const port = await listen(control.app, settings.controlPort, settings.host)
       controlUrl = `http://${urlHost(settings.host)}:${port}/`
     }
-    return { controlUrl, machineUrl, close }
+    return { controlUrl, machineUrl, roles: settings.roles, log: log as FastifyBaseLogger, close }
   } catch (error) {
     await close()
     throw error
@@ -114,6 +171,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
 async function main(): Promise<void> {
   const services = await startServices({ logger: true })
+  guardProcess(services.log, services.roles)
   if (services.controlUrl) console.log(`control server:      ${services.controlUrl}`)
   if (services.machineUrl) console.log(`generation machine:  ${services.machineUrl}`)
   let stopping = false

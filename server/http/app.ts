@@ -11,6 +11,7 @@ import { capConnections } from './connections.ts'
 import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
 import { dropSlowBodies } from './slow-bodies.ts'
+import { dropStalledAnswers } from './stalled-answers.ts'
 
 /** JSON bodies carry whole photos in Base64: a 1024-pixel photo fits many times over. */
 export const jsonBodyLimit = 25 * 1024 * 1024
@@ -31,6 +32,7 @@ export type HttpSettings = Pick<
   | 'keepAliveSeconds'
   | 'maxConnections'
   | 'maxConnectionsPerAddress'
+  | 'writeTimeoutSeconds'
 >
 
 export interface HttpAppOptions {
@@ -93,7 +95,8 @@ export async function withRateLimits(
 }
 
 /**
- * A Fastify instance with what both services share: time limits on receiving a request, caps
+ * A Fastify instance with what both services share: time limits on receiving a request and on
+ * delivering an answer (a client that stops reading is dropped), caps
  * on open connections, a doubled slash after the base URL accepted, CORS for the app's origins
  * (preflight included) and 403 for a request naming any other origin, JSON bodies refused when nested too deep, and every error, unknown
  * route and bad body answered as JSON `{code, message}` instead of Fastify's own shape.
@@ -125,6 +128,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     graceMs: settings.bodyTimeoutSeconds * 1000,
     minBytesPerSecond: settings.bodyMinBytesPerSecond,
   })
+  dropStalledAnswers(app, settings.writeTimeoutSeconds * 1000)
   // A browser page names its origin; one that is not allowed is refused before any work (a
   // cross-site page would otherwise still reach a route with a request it needs no preflight
   // for, even if it cannot read the answer).

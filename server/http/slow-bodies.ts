@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import { watchSockets } from './socket-watch.ts'
 
 export interface BodyPace {
   /** How long any body may take, in milliseconds, before its pace is looked at. */
@@ -22,7 +23,7 @@ interface Arrival {
 }
 
 /** The request a connection is answering, if any (Node keeps its response on the socket). */
-function currentRequest(socket: Socket): IncomingMessage | undefined {
+export function currentRequest(socket: Socket): IncomingMessage | undefined {
   return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.req
 }
 
@@ -34,22 +35,14 @@ function currentRequest(socket: Socket): IncomingMessage | undefined {
  */
 export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
   if (pace.minBytesPerSecond <= 0) return
-  const sockets = new Set<Socket>()
   const arriving = new Map<Socket, Arrival>()
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket)
-    socket.once('close', () => {
-      sockets.delete(socket)
-      arriving.delete(socket)
-    })
-  })
-  const timer = setInterval(() => {
-    const now = Date.now()
-    for (const socket of sockets) {
+  watchSockets(
+    app,
+    (socket, now) => {
       const request = currentRequest(socket)
       if (!request || request.complete || socket.destroyed) {
         arriving.delete(socket)
-        continue
+        return
       }
       let arrival = arriving.get(socket)
       if (arrival?.request !== request) {
@@ -62,11 +55,7 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
         app.log.info({ ms: now - arrival.since }, 'dropped a request whose body arrived too slowly')
         socket.destroy()
       }
-    }
-  }, 1000)
-  timer.unref()
-  app.addHook('onClose', (_instance, done) => {
-    clearInterval(timer)
-    done()
-  })
+    },
+    (socket) => arriving.delete(socket),
+  )
 }

@@ -10,6 +10,12 @@ export interface GenerationAnswer {
 
 const base64Text = /^[A-Za-z0-9+/=]*$/
 
+/** About how many bytes a generation answer is as JSON (its images are nearly all of it). */
+export function answerBytes(answer: GenerationAnswer): number {
+  const { images, ...rest } = answer
+  return images.reduce((sum, image) => sum + image.length + 3, 12) + JSON.stringify(rest).length
+}
+
 /**
  * A generation answer as JSON bytes, the same as `JSON.stringify` gives, made piece by piece
  * as the connection takes them: each image (megabytes of Base64) is one piece, copied as it

@@ -128,7 +128,8 @@ describe('rate limits', () => {
   })
 
   it('counts uploads apart from generations', async () => {
-    const { machine } = await start({ uploadRatePerMinute: 1, generationRatePerMinute: 100 })
+    const { machine, store } = await start({ uploadRatePerMinute: 1, generationRatePerMinute: 100 })
+    store.registerDevice('dev-up', 'ios')
     const photo = await portraitPhoto(64, 64)
     const upload = async () =>
       machine.inject({
@@ -185,10 +186,12 @@ describe('answers', () => {
 describe('uploads and the disk', () => {
   const upload = async (photos: PhotoStore | null, files: Buffer[], overrides = {}) => {
     const started = await start(overrides)
+    started.store.registerDevice('dev-disk', 'ios')
     const app = photos
       ? await createMachineApp({
           engine: quickEngine().engine,
           photos,
+          knownDevice: async () => true,
           settings: testSettings(data!.dir, overrides),
         })
       : started.machine
@@ -225,6 +228,9 @@ describe('uploads and the disk', () => {
       }),
       currentPhotos: async () => [],
       sweep: async () => undefined,
+      markTrained: async () => undefined,
+      makeRoom: async () => true,
+      expireUntrained: async () => 0,
     }
     const photo = await portraitPhoto(64, 64)
     const answer = await upload(full, Array(5).fill(photo))

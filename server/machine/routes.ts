@@ -4,11 +4,19 @@ import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
-import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
+import type {
+  BaseRequest,
+  Engine,
+  GenerationKind,
+  GenerationResult,
+  Img2ImgRequest,
+  Txt2ImgRequest,
+} from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure } from '../http/check.ts'
+import { createAnswerLedger } from '../http/stalled-answers.ts'
 import type { Settings } from '../settings.ts'
-import { answerStream, type GenerationAnswer } from './answer.ts'
+import { answerBytes, answerStream, type GenerationAnswer } from './answer.ts'
 import {
   answerParameters,
   img2imgRequest,
@@ -16,9 +24,10 @@ import {
   stylizeRequest,
   txt2imgRequest,
 } from './bodies.ts'
-import { generationCost, imageSize } from './cost.ts'
+import { checkJobCost, generationCost, imageSize, type Size } from './cost.ts'
 import { GenerationQueue } from './queue.ts'
-import { receiveTrainingPhotos } from './upload.ts'
+import type { KnownDevice } from '../http/known-devices.ts'
+import { declaredLength, receiveTrainingPhotos, uploadBodyBound } from './upload.ts'
 
 /** The settings the generation machine runs by. */
 export type MachineSettings = HttpSettings &
@@ -27,7 +36,11 @@ export type MachineSettings = HttpSettings &
     | 'queueLimit'
     | 'queueMegapixels'
     | 'deviceMegapixels'
+    | 'jobMegapixels'
+    | 'answerMegabytesPerAddress'
     | 'uploadMegabytes'
+    | 'photosMegabytes'
+    | 'untrainedPhotoDays'
     | 'generationRatePerMinute'
     | 'uploadRatePerMinute'
   >
@@ -35,8 +48,13 @@ export type MachineSettings = HttpSettings &
 export interface MachineOptions {
   engine: Engine
   photos: PhotoStore
+  /** Whether a device has signed up: only those may upload photos. */
+  knownDevice: KnownDevice
   settings: MachineSettings
 }
+
+/** How often sets that never trained are looked for and removed once old enough. */
+const expiryIntervalMs = 60 * 60_000
 
 /** The HTTP status of each kind of engine failure. */
 export const engineStatus: Record<EngineErrorKind, number> = {
@@ -63,10 +81,6 @@ export function deviceIdOf(request: FastifyRequest): string {
     )
   }
   return segment
-}
-
-function lengthOf(request: FastifyRequest): number {
-  return Number(request.headers['content-length'] ?? 0)
 }
 
 type Endpoint = 'Txt2Img' | 'Img2Img' | 'ImgStylize' | 'ImgByMask'
@@ -97,39 +111,52 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     deviceCost: settings.deviceMegapixels * 1e6,
   })
 
+  const ledger = createAnswerLedger(settings.answerMegabytesPerAddress * 1024 * 1024)
+  const cost = (
+    kind: GenerationKind,
+    request: Txt2ImgRequest | Img2ImgRequest,
+    initSize?: Size,
+  ) => {
+    const value = generationCost(request, initSize, engine.workFactor?.(kind, request) ?? 1)
+    checkJobCost(value, settings.jobMegapixels * 1e6)
+    return value
+  }
+
   // Each endpoint checks its body first and gives back the generation to queue, so a bad body
   // gets its 400 at once instead of waiting for its turn.
   const generations: Record<Endpoint, (body: unknown, deviceId: string) => Promise<Generation>> = {
     Txt2Img: async (body, deviceId) => {
       const request = txt2imgRequest(body, deviceId)
-      return { request, cost: generationCost(request), run: () => engine.txt2img(request) }
+      return { request, cost: cost('txt2img', request), run: () => engine.txt2img(request) }
     },
     Img2Img: async (body, deviceId) => {
       const request = img2imgRequest(body, deviceId)
-      const initSize =
-        request.script_name !== undefined ? await imageSize(request.init_images[0]) : undefined
+      const upscale = request.script_name !== undefined
+      const initSize = upscale ? await imageSize(request.init_images[0]) : undefined
       return {
         request,
-        cost: generationCost(request, initSize),
+        cost: cost(upscale ? 'upscale' : 'redraw', request, initSize),
         run: () => engine.img2img(request),
       }
     },
     ImgStylize: async (body, deviceId) => {
       const request = stylizeRequest(body, deviceId)
-      return { request, cost: generationCost(request), run: () => engine.stylize(request) }
+      return { request, cost: cost('redraw', request), run: () => engine.stylize(request) }
     },
     ImgByMask: async (body, deviceId) => {
       const request = maskRequest(body, deviceId)
-      return { request, cost: generationCost(request), run: () => engine.inpaint(request) }
+      return { request, cost: cost('inpaint', request), run: () => engine.inpaint(request) }
     },
   }
 
   const generate = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
     const generation = await generations[endpoint](request.body, deviceId)
+    // No new work for an address whose earlier answers still wait to be read.
+    ledger.admit(request)
     const started = performance.now()
     const result = await queue
-      .run(deviceId, generation.cost, generation.run)
+      .run({ deviceId, address: request.ip }, generation.cost, generation.run)
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })
@@ -139,14 +166,16 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       info: JSON.stringify(result.info),
     }
     if ('mask_image' in result) answer.mask_image = result.mask_image as string
+    const bytes = answerBytes(answer)
+    ledger.reserve(request, reply, bytes)
     request.log.info(
       {
         endpoint,
         engine: engine.name,
-        requestBytes: lengthOf(request),
+        requestBytes: declaredLength(request),
         megapixels: Math.round(generation.cost / 1e4) / 100,
         images: result.images.length,
-        imageBytes: result.images.reduce((sum, image) => sum + image.length, 0),
+        imageBytes: bytes,
         ms: Math.round(performance.now() - started),
         waiting: queue.length,
       },
@@ -155,17 +184,54 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     return reply.type('application/json; charset=utf-8').send(answerStream(answer))
   }
 
+  /** Uploads are taken for signed-up devices only (ids cost nothing, photos take disk). */
+  const requireSignedUp = async (deviceId: string) => {
+    if (!(await options.knownDevice(deviceId))) {
+      throw new HttpFailure(403, 'this device has not signed up; sign up before uploading photos')
+    }
+  }
+
+  /** Room for the upload in the photos folder, made from sets that never trained. */
+  const requireRoom = async (request: FastifyRequest) => {
+    const maxBytes = settings.uploadMegabytes * 1024 * 1024
+    const incoming = Math.min(declaredLength(request) || maxBytes, uploadBodyBound(maxBytes))
+    if (!(await options.photos.makeRoom(settings.photosMegabytes * 1024 * 1024, incoming))) {
+      request.log.error({ incoming }, 'the photos folder is full of trained sets')
+      throw new HttpFailure(507, 'the server has no room for more photos, try again later')
+    }
+  }
+
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
+    await requireSignedUp(deviceId)
+    await requireRoom(request)
     const count = await receiveTrainingPhotos(
       request,
       options.photos,
       deviceId,
       settings.uploadMegabytes * 1024 * 1024,
     )
-    request.log.info({ photos: count, requestBytes: lengthOf(request) }, 'training photos stored')
+    request.log.info(
+      { photos: count, requestBytes: declaredLength(request) },
+      'training photos stored',
+    )
     return reply.send({ code: 200, message: `${count} photos received` })
   }
+
+  const expireUntrained = () =>
+    options.photos.expireUntrained(settings.untrainedPhotoDays * 86_400_000).then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'removed photo sets that never trained')
+      },
+      (error: unknown) => app.log.error({ err: error }, 'removing old photo sets failed'),
+    )
+  let expiry: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await expireUntrained()
+    expiry = setInterval(() => void expireUntrained(), expiryIntervalMs)
+    expiry.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(expiry))
 
   await withRateLimits(app, (scope, perMinute) => {
     scope.addHook('onRequest', async (request) => {

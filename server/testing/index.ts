@@ -105,7 +105,12 @@ export async function buildServices(
     training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
     settings,
   })
-  const machine = await createMachineApp({ engine, photos, settings })
+  const machine = await createMachineApp({
+    engine,
+    photos,
+    knownDevice: async (deviceId) => store.uidOfDevice(deviceId) !== undefined,
+    settings,
+  })
   await control.ready()
   await machine.ready()
   return {

@@ -101,6 +101,7 @@ async function machineBenchmark(dataDir: string) {
   const app = await createMachineApp({
     engine,
     photos: createPhotoStore(dataDir),
+    knownDevice: async () => true,
     settings: readSettings({}, { dataDir, logger: false, generationRatePerMinute: 1_000_000 }),
   })
   const serverTimes: number[] = []

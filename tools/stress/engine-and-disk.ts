@@ -141,13 +141,14 @@ async function unreadAnswers() {
     await wait(1000)
   }
   const rssAfter = rssMegabytes(services.pid)
+  const closedByServer = closed
   for (const socket of sockets) socket.destroy()
   await services.stop()
   row(
     '11',
     `${clients} clients each ask for a 4096×4096 upscale and never read the answer`,
     `server RSS ${rssBefore} MB before, ${peak} MB at most, ${rssAfter} MB 45 s after the upscales were made; ` +
-      `${closed} of ${clients} connections closed by the server by then; a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
+      `${closedByServer} of ${clients} connections closed by the server by then; a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
   )
 }
 
@@ -297,9 +298,13 @@ async function lyingWebui() {
     post(`${services.machine}/ability/Txt2Img/${device}`, txt2img(512, 2), app, 120_000)
   const rssBefore = rssMegabytes(services.pid)
   let peak = rssBefore
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMegabytes(services.pid))), 250)
+  const sampler = setInterval(() => {
+    const now = rssMegabytes(services.pid)
+    if (Number.isFinite(now)) peak = Math.max(peak, now)
+  }, 250)
   const huge = await ask('huge')
   clearInterval(sampler)
+  await wait(1000)
   const afterHuge = alive(services.pid)
   const outcomes: string[] = []
   for (const mode of ['error', 'fewer', 'not-images', 'reset'] as const) {
@@ -461,10 +466,11 @@ async function diskBound() {
   // A chunked upload (no Content-Length) whose bulk is form fields, not photos.
   const form = await photoForm(5, 1000)
   for (let k = 0; k < 19; k++) form.append(`note-${k}`, 'n'.repeat(60_000))
+  const encoded = new Request('http://localhost/', { method: 'POST', body: form })
   const chunked = await fetch(`${services.machine}/ability/uploadTrainingImg/member`, {
     method: 'POST',
-    headers: app,
-    body: new Request('http://x/', { method: 'POST', body: form }).body,
+    headers: { ...app, 'content-type': encoded.headers.get('content-type') ?? '' },
+    body: encoded.body,
     duplex: 'half',
   } as RequestInit & { duplex: 'half' }).then(
     (r) => r.status,
@@ -552,7 +558,8 @@ async function originsAndMasks() {
     'a JSON POST to the control server naming `Origin: http://evil.example`',
     `${status(evil)}${evil.body?.message ? ` ("${String(evil.body.message)}")` : ''}; from the app’s origin: ${status(own)}`,
   )
-  const mask = oneBitPng(16384)
+  // Just under sharp's own default pixel limit (a 16383-pixel square).
+  const mask = oneBitPng(16000)
   const photo = await noisyJpeg(64)
   const maskBody = (m: string) =>
     json({
@@ -581,7 +588,7 @@ async function originsAndMasks() {
   await services.stop()
   row(
     '20',
-    `an ImgByMask 64×64 whose mask is a 16384×16384 1-bit PNG (${(mask.length / 1024).toFixed(0)} KB)`,
+    `an ImgByMask 64×64 whose mask is a 16000×16000 1-bit PNG (${(mask.length / 1024).toFixed(0)} KB)`,
     `${status(bomb)} in ${seconds(bomb.ms)}${bomb.body?.message ? ` ("${String(bomb.body.message)}")` : ''}; with no mask: ${status(small)} in ${seconds(small.ms)}`,
   )
 }
