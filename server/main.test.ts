@@ -114,4 +114,37 @@ describe('startServices', () => {
     services = await start(data.dir, 1)
     expect(await status()).toBe(3)
   })
+
+  it('runs a machine alone that asks the control server which devices signed up', async () => {
+    data = await tempDataDir()
+    const dir = data.dir
+    const both = { controlPort: 0, machinePort: 0, host: '127.0.0.1', dataDir: dir, logger: false }
+    await expect(startServices({ ...both, roles: ['machine'] })).rejects.toThrow(
+      /ORVANE_CONTROL_URL/,
+    )
+    const control = await startServices({ ...both, roles: ['control'] })
+    try {
+      running = await startServices({ ...both, roles: ['machine'], controlUrl: control.controlUrl })
+      const photo = await portraitPhoto(64, 64)
+      const upload = async (deviceId: string) => {
+        const form = new FormData()
+        for (let k = 1; k <= 5; k++)
+          form.append('images', new File([new Uint8Array(photo)], `image-${k}.jpg`))
+        const response = await fetch(
+          `${running!.machineUrl}/ability/uploadTrainingImg/${deviceId}`,
+          {
+            method: 'POST',
+            headers: { 'App-Version': '1.0.0' },
+            body: form,
+          },
+        )
+        return response.status
+      }
+      expect(await upload('dev-stranger')).toBe(403)
+      await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: 'dev-remote' })
+      expect(await upload('dev-remote')).toBe(200)
+    } finally {
+      await control.close()
+    }
+  })
 })

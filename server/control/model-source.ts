@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Engine, EngineModel } from '../engine/types.ts'
 import type { Settings } from '../settings.ts'
 import { matchWebuiModels, type ModelEntry } from './models.ts'
-import type { Store } from './store.ts'
 
 /** How long a model list read from the web UI (or a failure to read one) stands. */
 const modelListRefreshMs = 60_000
@@ -14,7 +13,7 @@ const modelListRefreshMs = 60_000
  * failure is remembered until the next refresh is due. `settled()` waits for a refresh.
  */
 export function modelSource(
-  store: Pick<Store, 'models' | 'replaceModels'>,
+  store: { models(): ModelEntry[]; replaceModels(list: readonly ModelEntry[]): void },
   engine: Pick<Engine, 'listModels'>,
   webuiModels: Settings['webuiModels'],
   log: Pick<FastifyBaseLogger, 'warn'>,

@@ -235,6 +235,9 @@ describe('avatar training', () => {
     expect(again.body.code).toBe(409)
     await eventually(async () => (await control('//user/GetLoraByUid', { uid })).body.status === 3)
     expect(await services.avatars.published('dev-train')).not.toBeNull()
+    // The set that trained is kept by the photos folder's bound; a newer one would not be.
+    expect(await services.photos.makeRoom(0, 0)).toBe(false)
+    expect(await services.photos.currentPhotos('dev-train')).toHaveLength(5)
   })
 
   it('refuses to train for an account that is not the named device’s', async () => {
