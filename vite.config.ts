@@ -3,12 +3,13 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { ionicSideEffectsFree } from './tools/vite/ionic-side-effects.ts'
 import { vueI18nFlags } from './tools/vite/vue-i18n-flags.ts'
+import { obscenityPartsOnly } from './tools/vite/obscenity-parts.ts'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 const contractDir = fileURLToPath(new URL('./contract', import.meta.url))
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ionicSideEffectsFree(), vueI18nFlags()],
+  plugins: [vue(), ionicSideEffectsFree(), vueI18nFlags(), obscenityPartsOnly()],
   resolve: { alias: { '@': appDir, '@contract': contractDir } },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },

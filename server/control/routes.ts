@@ -29,6 +29,16 @@ function deviceId(value: unknown, name: string): string {
 
 const templateNumber = /^[0-9]{1,9}$/
 
+/** A 200 answer of whole-number fields, serialised by its schema (the hot lookups). */
+function numbersAnswer(...names: string[]) {
+  const properties = Object.fromEntries(names.map((name) => [name, { type: 'integer' }]))
+  return {
+    schema: {
+      response: { 200: { type: 'object', properties, required: names } },
+    },
+  }
+}
+
 /** Hands out the enabled machines in turn. */
 function roundRobin(list: () => string[]) {
   let next = 0
@@ -54,20 +64,28 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   await withRateLimits(app, (scope, perMinute) => {
     // Both may create an account, so they share one limit per client address.
     const signupLimit = perMinute(options.settings.signupRatePerMinute)
-    scope.post('/user/SignUpDeviceId', signupLimit, async (request) => {
-      const body = objectBody(request.body)
-      const id = field(body, 'device_id', deviceId)
-      const platform = field(body, 'platform', text(32), 'ios')
-      const uid = store.registerDevice(id, platform)
-      return { code: 200, uid }
-    })
+    scope.post(
+      '/user/SignUpDeviceId',
+      { ...signupLimit, ...numbersAnswer('code', 'uid') },
+      async (request) => {
+        const body = objectBody(request.body)
+        const id = field(body, 'device_id', deviceId)
+        const platform = field(body, 'platform', text(32), 'ios')
+        const uid = store.registerDevice(id, platform)
+        return { code: 200, uid }
+      },
+    )
 
-    scope.post('/user/GetCreditByDeviceId', signupLimit, async (request) => {
-      const id = field(objectBody(request.body), 'device_id', deviceId)
-      // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
-      const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
-      return { code: 200, uid, credit: 0 }
-    })
+    scope.post(
+      '/user/GetCreditByDeviceId',
+      { ...signupLimit, ...numbersAnswer('code', 'uid', 'credit') },
+      async (request) => {
+        const id = field(objectBody(request.body), 'device_id', deviceId)
+        // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
+        const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
+        return { code: 200, uid, credit: 0 }
+      },
+    )
   })
 
   for (const [path, next] of [
@@ -87,7 +105,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     return { code: 200, list: await options.models() }
   })
 
-  app.post('/user/GetLoraByUid', async (request) => {
+  app.post('/user/GetLoraByUid', numbersAnswer('code', 'status'), async (request) => {
     const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
     if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
     return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }

@@ -16,7 +16,12 @@ import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { readSettings } from '../../server/settings.ts'
 import { appBodies, portraitPhoto } from '../../server/testing/index.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 8)
+const seconds = Number(process.env.BENCH_SECONDS ?? 4)
+const rounds = 3
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+}
 
 async function load(url: string, body: unknown): Promise<number> {
   const result = await autocannon({
@@ -48,10 +53,17 @@ async function controlBenchmark(dataDir: string) {
     // Warm both up before measuring.
     const barePort = (bare.server.address() as AddressInfo).port
     const bareUrl = `http://127.0.0.1:${barePort}/user/GetLoraByUid`
+    const controlUrl = services.controlUrl + '/user/GetLoraByUid'
     await load(bareUrl, { uid })
-    const bareRate = await load(bareUrl, { uid })
-    const controlRate = await load(services.controlUrl + '/user/GetLoraByUid', { uid })
-    return { bareRate, controlRate }
+    await load(controlUrl, { uid })
+    // Taken in turn, so that both meet the same machine load; the medians are compared.
+    const bareRates: number[] = []
+    const controlRates: number[] = []
+    for (let round = 0; round < rounds; round++) {
+      bareRates.push(await load(bareUrl, { uid }))
+      controlRates.push(await load(controlUrl, { uid }))
+    }
+    return { bareRate: median(bareRates), controlRate: median(controlRates) }
   } finally {
     await bare.close()
     await services.close()
@@ -151,10 +163,12 @@ const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'))
 try {
   const control = await controlBenchmark(dataDir)
   const ratio = control.controlRate / control.bareRate
-  console.log(`(a) GetLoraByUid, 50 connections, ${seconds} s each`)
+  console.log(
+    `(a) GetLoraByUid, 50 connections, median of ${rounds} runs of ${seconds} s taken in turn`,
+  )
   console.log(`    bare Fastify route   ${control.bareRate.toFixed(0)} requests/s`)
   console.log(`    control server       ${control.controlRate.toFixed(0)} requests/s`)
-  console.log(`    ratio                ${ratio.toFixed(2)} (target at least 0.60)`)
+  console.log(`    ratio                ${ratio.toFixed(2)} (target at least 0.80)`)
   const machine = await machineBenchmark(dataDir)
   console.log(
     `(b) Img2Img 512x768, batch 2, fixed-image engine (two PNG answers), 350 sequential requests`,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { en } from './en'
 import { zh } from './zh'
+import { createMessages, switchToChinese } from '.'
 
 /** Every key with its English text, exactly as the screens must show it (blanks included). */
 const english: ReadonlyArray<readonly [string, string]> = [
@@ -273,5 +274,25 @@ describe('message catalogue', () => {
     ['zh', zh],
   ] as const)('keeps the %s texts free of message-syntax characters', (_, catalogue) => {
     for (const [key, text] of entries(catalogue)) expect(text, key).not.toMatch(/[{}@|$]/)
+  })
+
+  it('holds every text of every table as a message function, in both locales', async () => {
+    // The build ships no message compiler: a text left as a string would not be shown.
+    const messages = createMessages()
+    const allFunctions = (locale: 'en' | 'zh') => {
+      const tree = messages.global.getLocaleMessage(locale) as Record<string, object>
+      const leaves = Object.entries(tree).flatMap(([section, names]) =>
+        Object.entries(names).map(([name, text]) => [`${section}.${name}`, text] as const),
+      )
+      expect(leaves.length).toBeGreaterThan(163)
+      for (const [key, text] of leaves) {
+        expect(text, key).toBeTypeOf('function')
+        expect(messages.global.t(key), key).not.toBe(key)
+      }
+    }
+    allFunctions('en')
+    await switchToChinese(messages)
+    allFunctions('zh')
+    expect(messages.global.t('tabs.ai_avatar')).toBe(lookup(zh, 'tabs.ai_avatar'))
   })
 })

@@ -2,11 +2,22 @@ import { createI18n } from 'vue-i18n'
 import type { Locale } from '@/core/locale'
 import { controlNames } from './control-names'
 import { en, type Catalogue as ShownTexts } from './en'
+import { withNamedTexts } from './named-texts'
+import { noticeTexts } from './notices'
 
-/** The shown texts and the accessible names of icon-only controls. */
-export type Catalogue = ShownTexts & { a11y: (typeof controlNames)['en'] }
+/** The shown texts, the accessible names of icon-only controls and the request notices. */
+export type Catalogue = ShownTexts & {
+  a11y: (typeof controlNames)['en']
+  notice: (typeof noticeTexts)['en']
+}
 
 export type { Locale }
+
+/** The message catalogue of a language with the tables kept beside it, each under its section. */
+function tablesOf(catalogue: ShownTexts, locale: Locale): Catalogue {
+  const tables = { ...catalogue, a11y: controlNames[locale], notice: noticeTexts[locale] }
+  return withNamedTexts(tables) as unknown as Catalogue
+}
 
 /** The message facility: English at start; Chinese is loaded only when it is switched on. */
 export function createMessages() {
@@ -14,7 +25,7 @@ export function createMessages() {
     legacy: false,
     locale: 'en',
     fallbackLocale: 'en',
-    messages: { en: { ...en, a11y: controlNames.en } } as unknown as Record<Locale, Catalogue>,
+    messages: { en: tablesOf(en, 'en') } as Record<Locale, Catalogue>,
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -25,6 +36,6 @@ export type Messages = ReturnType<typeof createMessages>
 /** Switches to Chinese, loading its catalogue first. */
 export async function switchToChinese(messages: Messages): Promise<void> {
   const { zh } = await import('./zh')
-  messages.global.setLocaleMessage('zh', { ...zh, a11y: controlNames.zh })
+  messages.global.setLocaleMessage('zh', tablesOf(zh, 'zh'))
   messages.global.locale.value = 'zh'
 }
