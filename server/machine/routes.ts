@@ -155,8 +155,13 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     // No new work for an address whose earlier answers still wait to be read.
     ledger.admit(request)
     const started = performance.now()
+    // Checked again when its turn comes: the address may have filled its bound meanwhile.
+    const run = () => {
+      ledger.admit(request)
+      return generation.run()
+    }
     const result = await queue
-      .run({ deviceId, address: request.ip }, generation.cost, generation.run)
+      .run({ deviceId, address: request.ip }, generation.cost, run)
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })

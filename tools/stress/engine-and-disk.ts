@@ -11,6 +11,7 @@ import sharp from 'sharp'
 import {
   alive,
   app,
+  descriptors,
   folderBytes,
   json,
   post,
@@ -108,6 +109,7 @@ async function unreadAnswers() {
     script_args: upscaleArgs,
   })
   const rssBefore = rssMegabytes(services.pid)
+  const fdsBefore = descriptors(services.pid)
   const started = Date.now()
   const sockets = await Promise.all(
     Array.from({ length: clients }, (_, k) =>
@@ -141,6 +143,11 @@ async function unreadAnswers() {
     await wait(1000)
   }
   const rssAfter = rssMegabytes(services.pid)
+  const fdsAfter = descriptors(services.pid)
+  // A paused socket sees the server's close only once it reads again.
+  for (const socket of sockets) socket.resume()
+  const resumed = Date.now()
+  while (closed < clients && Date.now() - resumed < 10_000) await wait(200)
   const closedByServer = closed
   for (const socket of sockets) socket.destroy()
   await services.stop()
@@ -148,7 +155,7 @@ async function unreadAnswers() {
     '11',
     `${clients} clients each ask for a 4096×4096 upscale and never read the answer`,
     `server RSS ${rssBefore} MB before, ${peak} MB at most, ${rssAfter} MB 45 s after the upscales were made; ` +
-      `${closedByServer} of ${clients} connections closed by the server by then; a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
+      `${closedByServer} of ${clients} connections closed by the server by then (server descriptors ${fdsBefore} before, ${fdsAfter} after); a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
   )
 }
 
@@ -463,14 +470,29 @@ async function diskBound() {
     await photoForm(5, 1024 * 1024),
     app,
   )
-  // A chunked upload (no Content-Length) whose bulk is form fields, not photos.
-  const form = await photoForm(5, 1000)
-  for (let k = 0; k < 19; k++) form.append(`note-${k}`, 'n'.repeat(60_000))
-  const encoded = new Request('http://localhost/', { method: 'POST', body: form })
+  // A chunked upload (no Content-Length) whose bulk lies outside its parts: 170 MB before the
+  // first boundary, which the multipart reader skips.
+  const encoded = new Request('http://localhost/', {
+    method: 'POST',
+    body: await photoForm(5, 1000),
+  })
+  const form = new Uint8Array(await encoded.arrayBuffer())
+  const junk = new Uint8Array(1024 * 1024).fill(0x20)
+  let sent = 0
   const chunked = await fetch(`${services.machine}/ability/uploadTrainingImg/member`, {
     method: 'POST',
     headers: { ...app, 'content-type': encoded.headers.get('content-type') ?? '' },
-    body: encoded.body,
+    body: new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent < 170) {
+          sent++
+          controller.enqueue(junk)
+        } else {
+          controller.enqueue(form)
+          controller.close()
+        }
+      },
+    }),
     duplex: 'half',
   } as RequestInit & { duplex: 'half' }).then(
     (r) => r.status,
@@ -479,8 +501,8 @@ async function diskBound() {
   await services.stop()
   row(
     '17',
-    '20 uploads of 20 MB under 20 device ids never signed up; then one signed-up device’s upload, and a chunked one of mostly form fields',
-    `unknown ids: ${tally(unknown)}, ${(unknownBytes / 1e6).toFixed(0)} MB kept; signed up: ${status(member)}; chunked with 1.1 MB of fields: ${chunked}`,
+    '20 uploads of 20 MB under 20 device ids never signed up; then one signed-up device’s upload, and a chunked one with 170 MB outside its parts',
+    `unknown ids: ${tally(unknown)}, ${(unknownBytes / 1e6).toFixed(0)} MB kept; signed up: ${status(member)}; chunked with 170 MB outside its parts: ${chunked}`,
   )
 }
 

@@ -198,6 +198,10 @@ async function generalCases() {
 
   // 5: disk per upload, and concurrent uploads to one device.
   const photos = join(services.dataDir, 'photos')
+  // Only devices that signed up may upload.
+  for (const id of ['disk-1', 'racer']) {
+    await post(services.control + '/user/SignUpDeviceId', json({ device_id: id }))
+  }
   const big = await photoForm(20, 19 * 1024 * 1024)
   const huge = await post(machine + '/ability/uploadTrainingImg/disk-1', big, app, 60_000)
   const used = await folderBytes(join(photos, 'disk-1'))
