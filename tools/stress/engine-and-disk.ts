@@ -138,11 +138,14 @@ async function unreadAnswers() {
     await wait(1000)
   }
   const madeAt = Date.now()
-  while (Date.now() - madeAt < 45_000) {
-    peak = Math.max(peak, rssMegabytes(services.pid))
-    await wait(1000)
+  const rssAt: number[] = []
+  for (const seconds of [45, 90]) {
+    while (Date.now() - madeAt < seconds * 1000) {
+      peak = Math.max(peak, rssMegabytes(services.pid))
+      await wait(1000)
+    }
+    rssAt.push(rssMegabytes(services.pid))
   }
-  const rssAfter = rssMegabytes(services.pid)
   const fdsAfter = descriptors(services.pid)
   // A paused socket sees the server's close only once it reads again.
   for (const socket of sockets) socket.resume()
@@ -154,7 +157,7 @@ async function unreadAnswers() {
   row(
     '11',
     `${clients} clients each ask for a 4096×4096 upscale and never read the answer`,
-    `server RSS ${rssBefore} MB before, ${peak} MB at most, ${rssAfter} MB 45 s after the upscales were made; ` +
+    `server RSS ${rssBefore} MB before, ${peak} MB at most, ${rssAt[0]} MB 45 s and ${rssAt[1]} MB 90 s after the upscales were made; ` +
       `${closedByServer} of ${clients} connections closed by the server by then (server descriptors ${fdsBefore} before, ${fdsAfter} after); a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
   )
 }
