@@ -116,8 +116,6 @@ async function unreadAnswers() {
       neverRead(`${services.machine}/ability/Img2Img/unread-${k}`, body),
     ),
   )
-  let closed = 0
-  for (const socket of sockets) socket.once('close', () => closed++)
   // Until every upscale has been made (each connection has some answer bytes waiting).
   let peak = rssBefore
   const probe = async () => {
@@ -139,26 +137,26 @@ async function unreadAnswers() {
   }
   const madeAt = Date.now()
   const rssAt: number[] = []
-  for (const seconds of [45, 90]) {
+  // Idle for 45 s, then 45 s of light traffic from another client (a draw a second).
+  for (const [seconds, traffic] of [
+    [45, false],
+    [90, true],
+  ] as const) {
     while (Date.now() - madeAt < seconds * 1000) {
       peak = Math.max(peak, rssMegabytes(services.pid))
+      if (traffic) await probe()
       await wait(1000)
     }
     rssAt.push(rssMegabytes(services.pid))
   }
   const fdsAfter = descriptors(services.pid)
-  // A paused socket sees the server's close only once it reads again.
-  for (const socket of sockets) socket.resume()
-  const resumed = Date.now()
-  while (closed < clients && Date.now() - resumed < 10_000) await wait(200)
-  const closedByServer = closed
   for (const socket of sockets) socket.destroy()
   await services.stop()
   row(
     '11',
     `${clients} clients each ask for a 4096×4096 upscale and never read the answer`,
-    `server RSS ${rssBefore} MB before, ${peak} MB at most, ${rssAt[0]} MB 45 s and ${rssAt[1]} MB 90 s after the upscales were made; ` +
-      `${closedByServer} of ${clients} connections closed by the server by then (server descriptors ${fdsBefore} before, ${fdsAfter} after); a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
+    `server RSS ${rssBefore} MB before, ${peak} MB at most, ${rssAt[0]} MB 45 s after the upscales were made (idle), ${rssAt[1]} MB after 45 s more of light traffic; ` +
+      `server descriptors ${fdsBefore} before, ${fdsAfter} after; a Txt2Img meanwhile: ${lastProbe ? status(lastProbe) : 'none'}`,
   )
 }
 

@@ -103,7 +103,7 @@ async function costlyBurst() {
   const services = await startServices()
   const started = performance.now()
   const burst = Array.from({ length: 9 }, () =>
-    post(services.machine + '/ability/Txt2Img/heavy', txt2img(2048, 8, costly), app, 120_000).then(
+    post(services.machine + '/ability/Txt2Img/heavy', txt2img(2048, 4, costly), app, 120_000).then(
       (answer) => ({ ...answer, at: performance.now() - started }),
     ),
   )
@@ -127,7 +127,7 @@ async function costlyBurst() {
   await services.stop()
   row(
     '2',
-    'nine Txt2Img 2048×2048 batch 8 with three style words from one device, then one 512×512 from another device',
+    'nine Txt2Img 2048×2048 batch 4 with three style words (the most work one request may ask for) from one device, then one 512×512 from another device',
     `the other device: ${status(other)} after ${seconds(other.ms)}` +
       (other.body?.message ? ` ("${String(other.body.message)}")` : '') +
       `; the burst: ${[...statuses].map(([k, n]) => `${n}× ${k}`).join(', ')}` +
@@ -305,7 +305,8 @@ async function pollsDuringGeneration() {
   const uid = (await post(services.control + '/user/SignUpDeviceId', json({ device_id: 'poller' })))
     .body?.uid
   const results: string[] = []
-  for (const batch of [1, 8]) {
+  // Batch 4 is the most work one request may ask for with these style words.
+  for (const batch of [1, 4]) {
     const latencies: number[] = []
     let done = false
     const generation = post(
