@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises'
+import { access, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServices, type RunningServices } from './main.ts'
@@ -93,12 +93,18 @@ describe('startServices', () => {
       lora_sex: 'female',
     })
     expect(training.body.code).toBe(200)
-    // Let the avatar be prepared, then stop in the middle of the training time.
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Once the avatar is prepared, stop in the middle of the training time.
+    const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
+    await eventually(() =>
+      access(pending).then(
+        () => true,
+        () => false,
+      ),
+    )
     await services.close()
     running = null
     // A restart that also lost the prepared avatar redoes it from the stored photos.
-    await rm(join(data.dir, 'avatars', 'pending', 'dev-restart.png'), { force: true })
+    await rm(pending, { force: true })
 
     services = await start(data.dir, 1)
     const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {

@@ -16,6 +16,7 @@ import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { guardProcess } from './http/process-guard.ts'
+import { createTrainer } from './training/index.ts'
 import {
   readSettings,
   type ServiceRole,
@@ -66,15 +67,23 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
   return remoteDeviceCheck({ controlUrl: settings.controlUrl })
 }
 
+/** What the control server is started with besides its store. */
+interface ControlParts {
+  engine: Engine
+  photos: PhotoStore
+  avatars: AvatarStore
+  /** The built-in engine's square crop of a training photo, when it runs here. */
+  squarePhoto?: (path: string, side: number) => Promise<Buffer>
+}
+
 /** The control server on an open store: seeded, its machines synced, the model list wired. */
 async function startControl(
   store: Store,
-  engine: Engine,
-  photos: PhotoStore,
-  avatars: AvatarStore,
+  parts: ControlParts,
   settings: Settings,
   machineUrl: string,
 ) {
+  const { engine, photos, avatars, squarePhoto } = parts
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   store.seedTemplates(templates)
   store.seedModels(builtinModels)
@@ -83,7 +92,7 @@ async function startControl(
   const app = await createControlApp({
     store,
     models: async () => models?.list() ?? store.models(),
-    training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+    training: { photos, trainer: createTrainer(settings, { engine, avatars, squarePhoto }) },
     settings,
   })
   const source = modelSource(store, engine, settings.webuiModels, app.log)
@@ -114,9 +123,11 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   }
   try {
     let engine = options.engine
+    let squarePhoto: ControlParts['squarePhoto']
     if (!engine) {
       const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
       closers.push(() => builtin.close())
+      squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
         ? createWebuiEngine({
             baseUrl: settings.webuiUrl,
@@ -156,7 +167,8 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let controlUrl = ''
     if (store) {
-      const control = await startControl(store, engine, photos, avatars, settings, machineUrl)
+      const parts = { engine, photos, avatars, squarePhoto }
+      const control = await startControl(store, parts, settings, machineUrl)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { defaultMaxConnections, parseWebuiModels, readSettings } from './settings.ts'
+import {
+  defaultMaxConnections,
+  parseCommandLine,
+  parseWebuiModels,
+  readSettings,
+} from './settings.ts'
 
 describe('settings', () => {
   it('has defaults for a bare environment', () => {
@@ -79,5 +84,77 @@ describe('settings', () => {
       Anylora: ['anything'],
       DreamShaper: ['dreamshaper'],
     })
+  })
+
+  it.each([
+    [
+      'accelerate launch --num_cpu_threads_per_process 1  /opt/sd-scripts/train_network.py',
+      [
+        'accelerate',
+        'launch',
+        '--num_cpu_threads_per_process',
+        '1',
+        '/opt/sd-scripts/train_network.py',
+      ],
+    ],
+    [
+      '["/opt/my venv/bin/python", "/opt/sd-scripts/train_network.py"]',
+      ['/opt/my venv/bin/python', '/opt/sd-scripts/train_network.py'],
+    ],
+    [undefined, []],
+  ])('reads the command line %j', (raw, argv) => {
+    expect(parseCommandLine('ORVANE_KOHYA_COMMAND', raw)).toEqual(argv)
+  })
+
+  it.each(['["python", 3]', '["python"', '["python", null]'])(
+    'refuses the command line %s',
+    (raw) => {
+      expect(() => parseCommandLine('ORVANE_KOHYA_COMMAND', raw)).toThrow(/ORVANE_KOHYA_COMMAND/)
+    },
+  )
+
+  const kohya = {
+    ORVANE_TRAINER: 'kohya',
+    ORVANE_KOHYA_COMMAND: 'python train_network.py',
+    ORVANE_KOHYA_BASE_MODEL: '/models/v1-5.safetensors',
+    ORVANE_LORA_DIR: 'webui/models/Lora',
+    ORVANE_WEBUI_URL: 'http://127.0.0.1:7860',
+  }
+
+  it('reads the kohya trainer’s settings, with defaults for the training’s numbers', () => {
+    const settings = readSettings({ ...kohya, ORVANE_KOHYA_UNLOAD_WEBUI: '1' }, {}, '/srv/app')
+    expect(settings).toMatchObject({
+      trainer: 'kohya',
+      kohyaCommand: ['python', 'train_network.py'],
+      loraDir: '/srv/app/webui/models/Lora',
+      kohyaArgs: [],
+      trainingTimeoutMinutes: 60,
+      kohyaDim: 32,
+      kohyaAlpha: 16,
+      kohyaLearningRate: 0.0001,
+      kohyaStepsPerPhoto: 100,
+      kohyaMaxSteps: 2000,
+      kohyaUnloadWebui: true,
+    })
+    expect(readSettings({}).trainer).toBe('builtin')
+  })
+
+  it.each([
+    [{ ...kohya, ORVANE_LORA_DIR: '' }, /needs ORVANE_LORA_DIR/],
+    [
+      { ...kohya, ORVANE_WEBUI_URL: '', ORVANE_KOHYA_COMMAND: '' },
+      /ORVANE_KOHYA_COMMAND, ORVANE_WEBUI_URL/,
+    ],
+    [{ ORVANE_TRAINER: 'dreambooth' }, /ORVANE_TRAINER/],
+    [{ ...kohya, ORVANE_KOHYA_LEARNING_RATE: 'fast' }, /ORVANE_KOHYA_LEARNING_RATE/],
+    [{ ...kohya, ORVANE_KOHYA_UNLOAD_WEBUI: 'maybe' }, /ORVANE_KOHYA_UNLOAD_WEBUI/],
+  ])('refuses an incomplete or wrong kohya setup %#', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('needs nothing of the kohya trainer in a process that runs only the machine', () => {
+    expect(readSettings({ ORVANE_TRAINER: 'kohya', ORVANE_SERVICES: 'machine' }).trainer).toBe(
+      'kohya',
+    )
   })
 })

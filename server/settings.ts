@@ -5,6 +5,9 @@ import { defaultUploadMegabytes } from './data/photo-limits.ts'
 /** Which of the two services a process runs. */
 export type ServiceRole = 'control' | 'machine'
 
+/** How avatar trainings run: the built-in trainer, or kohya-ss sd-scripts on a GPU. */
+export type TrainerName = 'builtin' | 'kohya'
+
 /** Everything the servers read from the environment, resolved to values. */
 export interface Settings {
   controlPort: number
@@ -23,6 +26,26 @@ export interface Settings {
   /** Which web UI checkpoint each of the app's four model names means: name -> search words. */
   webuiModels: Record<string, string[]>
   trainingSeconds: number
+  /** Which trainer runs avatar trainings. */
+  trainer: TrainerName
+  /** The command that starts sd-scripts' train_network.py (the kohya trainer). */
+  kohyaCommand: string[]
+  /** The base checkpoint the kohya trainer trains on. */
+  kohyaBaseModel: string | null
+  /** The web UI's LoRA folder, where trained avatars are published. */
+  loraDir: string | null
+  /** Extra flags passed to train_network.py after the trainer's own. */
+  kohyaArgs: string[]
+  /** A kohya training still running after this long is stopped and failed. */
+  trainingTimeoutMinutes: number
+  kohyaDim: number
+  kohyaAlpha: number
+  kohyaLearningRate: number
+  /** Training steps per photo, and the most steps any training takes. */
+  kohyaStepsPerPhoto: number
+  kohyaMaxSteps: number
+  /** Whether the web UI lets go of its checkpoint while a training has the GPU. */
+  kohyaUnloadWebui: boolean
   /** How many generations may wait behind the running one. */
   queueLimit: number
   /** Megapixels (width × height × batch) that may wait behind the running generation. */
@@ -104,6 +127,63 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
   }
   return value
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}, not "${raw}"`)
+  }
+  return value
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase()
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`)
+}
+
+/**
+ * A command line as a setting: a JSON array of strings, or plain words split on spaces (no
+ * quoting: a path with a space needs the JSON form). It is run without a shell.
+ */
+export function parseCommandLine(name: string, raw: string | undefined): string[] {
+  if (raw === undefined) return []
+  if (raw.startsWith('[')) {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(raw)
+    } catch {
+      throw new Error(`${name} starts with "[" but is not a JSON array of strings`)
+    }
+    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
+      throw new Error(`${name} must be a JSON array of strings`)
+    }
+    return parsed as string[]
+  }
+  return raw.split(/\s+/).filter((word) => word !== '')
+}
+
+function trainerName(raw: string | undefined): TrainerName {
+  if (raw === undefined || raw === 'builtin' || raw === 'kohya') return raw ?? 'builtin'
+  throw new Error(`ORVANE_TRAINER must be builtin or kohya, not "${raw}"`)
+}
+
+/** What the kohya trainer cannot do without, named by variable. */
+function checkKohya(settings: Settings): void {
+  if (settings.trainer !== 'kohya' || !settings.roles.includes('control')) return
+  const missing = [
+    settings.kohyaCommand.length === 0 && 'ORVANE_KOHYA_COMMAND',
+    !settings.kohyaBaseModel && 'ORVANE_KOHYA_BASE_MODEL',
+    !settings.loraDir && 'ORVANE_LORA_DIR',
+    !settings.webuiUrl && 'ORVANE_WEBUI_URL',
+  ].filter((name) => name !== false)
+  if (missing.length > 0) {
+    throw new Error(`ORVANE_TRAINER=kohya needs ${missing.join(', ')}`)
+  }
 }
 
 function list(raw: string | undefined): string[] {
@@ -197,7 +277,8 @@ export function readSettings(
   fileLimit = openFileLimit(),
 ): Settings {
   const o = overrides
-  return {
+  const loraDir = o.loraDir ?? text(env, 'ORVANE_LORA_DIR')
+  const settings: Settings = {
     controlPort: o.controlPort ?? integer(env, 'ORVANE_CONTROL_PORT', 8787, 0, 65535),
     machinePort: o.machinePort ?? integer(env, 'ORVANE_MACHINE_PORT', 8788, 0, 65535),
     host: o.host ?? text(env, 'ORVANE_HOST') ?? '127.0.0.1',
@@ -214,6 +295,22 @@ export function readSettings(
       o.webuiCoolDownSeconds ?? integer(env, 'ORVANE_WEBUI_COOL_DOWN_SECONDS', 60, 0, 86400),
     webuiModels: o.webuiModels ?? parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
     trainingSeconds: o.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
+    trainer: o.trainer ?? trainerName(text(env, 'ORVANE_TRAINER')),
+    kohyaCommand:
+      o.kohyaCommand ?? parseCommandLine('ORVANE_KOHYA_COMMAND', text(env, 'ORVANE_KOHYA_COMMAND')),
+    kohyaBaseModel: o.kohyaBaseModel ?? text(env, 'ORVANE_KOHYA_BASE_MODEL') ?? null,
+    loraDir: loraDir ? resolve(cwd, loraDir) : null,
+    kohyaArgs: o.kohyaArgs ?? parseCommandLine('ORVANE_KOHYA_ARGS', text(env, 'ORVANE_KOHYA_ARGS')),
+    trainingTimeoutMinutes:
+      o.trainingTimeoutMinutes ?? decimal(env, 'ORVANE_TRAINING_TIMEOUT_MINUTES', 60, 1, 10080),
+    kohyaDim: o.kohyaDim ?? integer(env, 'ORVANE_KOHYA_DIM', 32, 1, 1024),
+    kohyaAlpha: o.kohyaAlpha ?? decimal(env, 'ORVANE_KOHYA_ALPHA', 16, 0.001, 1024),
+    kohyaLearningRate:
+      o.kohyaLearningRate ?? decimal(env, 'ORVANE_KOHYA_LEARNING_RATE', 1e-4, 1e-8, 1),
+    kohyaStepsPerPhoto:
+      o.kohyaStepsPerPhoto ?? integer(env, 'ORVANE_KOHYA_STEPS_PER_PHOTO', 100, 1, 100_000),
+    kohyaMaxSteps: o.kohyaMaxSteps ?? integer(env, 'ORVANE_KOHYA_MAX_STEPS', 2000, 1, 1_000_000),
+    kohyaUnloadWebui: o.kohyaUnloadWebui ?? flag(env, 'ORVANE_KOHYA_UNLOAD_WEBUI'),
     queueLimit: o.queueLimit ?? integer(env, 'ORVANE_QUEUE_LIMIT', 8, 0, 1000),
     queueMegapixels: o.queueMegapixels ?? integer(env, 'ORVANE_QUEUE_MEGAPIXELS', 100, 1, 100_000),
     deviceMegapixels:
@@ -266,4 +363,6 @@ export function readSettings(
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? logLevel(text(env, 'ORVANE_LOG_LEVEL')),
   }
+  checkKohya(settings)
+  return settings
 }

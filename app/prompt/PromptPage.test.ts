@@ -32,7 +32,16 @@ async function typePrompt(text: string) {
   await page.flush()
 }
 
+/** Opens Extra Settings (its sliders are made then, if the browser was not idle before). */
+async function openExtraSettings() {
+  find('ion-accordion-group').dispatchEvent(
+    new CustomEvent('ionChange', { detail: { value: 'extra' } }),
+  )
+  await page.flush()
+}
+
 async function moveSlider(field: string, value: number) {
+  if (!shown().querySelector(`ion-range.${field}`)) await openExtraSettings()
   find(`ion-range.${field}`).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }))
   await page.flush()
 }
@@ -164,6 +173,13 @@ describe('style presets', () => {
 })
 
 describe('extra settings', () => {
+  it('makes its sliders when opened, not with the screen', async () => {
+    await openPrompt()
+    expect(shown().querySelectorAll('ion-range')).toHaveLength(0)
+    await openExtraSettings()
+    expect(shown().querySelectorAll('ion-range')).toHaveLength(5)
+  })
+
   it('adds the slider tags after the prompt, and none after Reset', async () => {
     await openPrompt()
     await moveSlider('detailRange', -0.30000000000000004)

@@ -2,7 +2,8 @@ import { open, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDataDir } from '../testing/index.ts'
-import { openDatabase } from './database.ts'
+import Database from 'better-sqlite3'
+import { migrations, openDatabase } from './database.ts'
 import { createStore } from './store.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
@@ -67,6 +68,26 @@ describe('account ids', () => {
     expect(Math.min(...uids)).toBeLessThan(2 ** 52)
     expect(Math.max(...uids)).toBeGreaterThan(2 ** 52)
     expect(uids.every((uid) => store.accountExists(uid))).toBe(true)
+    db.close()
+  })
+})
+
+describe('training jobs', () => {
+  it('become the trainings an older database had under way, so they resume', () => {
+    const old = new Database(join(data.dir, 'control.sqlite'))
+    old.exec(migrations[0])
+    old.pragma('user_version = 1')
+    old.exec(`INSERT INTO accounts (uid, created_at) VALUES (1, 0), (2, 0);
+      INSERT INTO avatar_models VALUES (1, 'dev-1', 'male', 2, 5000, NULL, NULL),
+                                       (2, 'dev-2', 'female', 3, 4000, 4500, NULL);`)
+    old.close()
+    const db = openDatabase(data.dir)
+    const store = createStore(db)
+    expect(store.jobsIn('running')).toMatchObject([
+      { uid: 1, device_id: 'dev-1', sex: 'male', started_at: 5000, pid: null },
+    ])
+    expect(store.avatar(1)?.job_id).toBe(store.jobsIn('running')[0].id)
+    expect(store.avatar(2)).toMatchObject({ status: 3, job_id: null })
     db.close()
   })
 })

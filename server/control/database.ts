@@ -55,6 +55,31 @@ export const migrations: readonly string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // Training jobs: waiting -> running -> done or failed, one row per training, with its
+  // progress; avatar_models.job_id names the account's latest. Trainings an older server
+  // left running become running jobs, so they resume as before.
+  `CREATE TABLE training_jobs (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid INTEGER NOT NULL REFERENCES accounts(uid),
+     device_id TEXT NOT NULL,
+     sex TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('waiting', 'running', 'done', 'failed')),
+     created_at INTEGER NOT NULL,
+     started_at INTEGER,
+     finished_at INTEGER,
+     step INTEGER NOT NULL DEFAULT 0,
+     total INTEGER,
+     eta_seconds INTEGER,
+     reason TEXT,
+     pid INTEGER
+   );
+   CREATE INDEX training_jobs_open ON training_jobs (state, id);
+   ALTER TABLE avatar_models ADD COLUMN job_id INTEGER;
+   INSERT INTO training_jobs (uid, device_id, sex, state, created_at, started_at)
+     SELECT uid, device_id, sex, 'running', started_at, started_at FROM avatar_models
+     WHERE status = 2 ORDER BY started_at;
+   UPDATE avatar_models SET job_id = (SELECT MAX(id) FROM training_jobs j WHERE j.uid = avatar_models.uid)
+     WHERE status = 2;`,
 ]
 
 /** Applies the migrations a database has not seen yet, each in its own transaction. */

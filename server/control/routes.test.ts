@@ -4,9 +4,11 @@ import {
   buildServices,
   eventually,
   multipartBody,
-  portraitPhoto,
   postJson,
+  signUp,
   tempDataDir,
+  trainingReport,
+  uploadPhotos as upload,
   type TestServices,
 } from '../testing/index.ts'
 
@@ -24,17 +26,6 @@ afterEach(async () => {
 })
 
 const control = (url: string, body: unknown) => postJson(services.control, url, body)
-
-async function uploadPhotos(deviceId: string, count: number) {
-  const photo = await portraitPhoto(256, 384)
-  const form = await multipartBody(Array.from({ length: count }, () => ({ bytes: photo })))
-  const response = await services.machine.inject({
-    method: 'POST',
-    url: `/ability/uploadTrainingImg/${deviceId}`,
-    ...form,
-  })
-  expect(response.statusCode).toBe(200)
-}
 
 describe('accounts', () => {
   it('gives a device the same account on every sign-up and lookup', async () => {
@@ -211,10 +202,11 @@ describe('bad requests', () => {
 })
 
 describe('avatar training', () => {
-  async function account(deviceId: string) {
-    return (await control('//user/SignUpDeviceId', { device_id: deviceId, platform: 'ios' })).body
-      .uid as number
-  }
+  const account = (deviceId: string) => signUp(services, deviceId)
+  const uploadPhotos = (deviceId: string, count: number) => upload(services, deviceId, count)
+  const report = (deviceId: string) => trainingReport(services, deviceId)
+  const train = (uid: number, deviceId: string) =>
+    control('//ability/DoWholeTraining', { uid, lora_name: deviceId, lora_sex: 'female' })
 
   it('reports no model, then training, then ready', async () => {
     const uid = await account('dev-train')
@@ -235,6 +227,14 @@ describe('avatar training', () => {
     expect(again.body.code).toBe(409)
     await eventually(async () => (await control('//user/GetLoraByUid', { uid })).body.status === 3)
     expect(await services.avatars.published('dev-train')).not.toBeNull()
+    // The built-in trainer counts the seconds of its training time as its steps.
+    expect((await report('dev-train')).body).toEqual({
+      status: 3,
+      step: 1,
+      total: 1,
+      eta_seconds: null,
+      reason: null,
+    })
     // The set that trained is kept by the photos folder's bound; a newer one would not be.
     expect(await services.photos.makeRoom(0, 0)).toBe(false)
     expect(await services.photos.currentPhotos('dev-train')).toHaveLength(5)
@@ -307,6 +307,59 @@ describe('avatar training', () => {
     expect(upload.statusCode).toBe(200)
     await control('//ability/DoWholeTraining', { uid, lora_name: 'dev-broken', lora_sex: 'male' })
     await eventually(async () => (await control('//user/GetLoraByUid', { uid })).body.status === 4)
+    expect((await report('dev-broken')).body.reason).toBe(
+      'None of the 5 uploaded photos could be read.',
+    )
+  })
+
+  it('reports the built-in trainer’s progress and the reason of a failure on GET /training', async () => {
+    expect(await report('dev-never')).toEqual({
+      status: 404,
+      body: { code: 404, message: expect.stringContaining('never trained') },
+    })
+    for (const malformed of ['a%2Fb', 'a%20b', 'x'.repeat(129)]) {
+      expect((await report(malformed)).status).toBe(400)
+    }
+    // A training that lasts an hour, to be seen under way and then cancelled.
+    await services.close()
+    services = await buildServices(data.dir, { trainingSeconds: 3600 })
+    const uid = await account('dev-progress')
+    expect((await report('dev-progress')).status).toBe(404)
+    await uploadPhotos('dev-progress', 5)
+    await train(uid, 'dev-progress')
+    expect((await report('dev-progress')).body).toMatchObject({ status: 2, step: 0 })
+    await eventually(async () => (await report('dev-progress')).body.total === 3600)
+    expect(await report('dev-progress')).toEqual({
+      status: 200,
+      body: {
+        status: 2,
+        step: 0,
+        total: 3600,
+        eta_seconds: expect.toSatisfy((eta: number) => eta > 3500 && eta <= 3600),
+        reason: null,
+      },
+    })
+    await services.training.cancel('dev-progress')
+    expect((await report('dev-progress')).body).toMatchObject({
+      status: 4,
+      reason: 'The training was cancelled.',
+    })
+    expect(await services.avatars.hasPending('dev-progress')).toBe(false)
+  })
+
+  it('starts one training of twenty sent at the same moment, the others answered 409', async () => {
+    const uid = await account('dev-race')
+    await uploadPhotos('dev-race', 5)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => train(uid, 'dev-race')))
+    const codes = answers.map((answer) => answer.body.code)
+    expect(codes.filter((code) => code === 200)).toHaveLength(1)
+    expect(codes.filter((code) => code === 409)).toHaveLength(19)
+    await eventually(async () => (await report('dev-race')).body.status === 3)
+    expect(services.store.jobsIn('done')).toHaveLength(1)
+    // A retraining is a new job; the account keeps only its latest finished one.
+    expect((await train(uid, 'dev-race')).body.code).toBe(200)
+    await eventually(async () => (await report('dev-race')).body.status === 3)
+    expect(services.store.jobsIn('done').map((job) => job.device_id)).toEqual(['dev-race'])
   })
 
   it.each([

@@ -6,12 +6,14 @@ import type { Settings } from '../settings.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
 import { knownDevicePath } from '../http/known-devices.ts'
-import { createTrainingRunner, type TrainingOptions } from './training.ts'
+import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
   store: Store
   /** How trainings run; their log lines go to this server's logger. */
   training: Omit<TrainingOptions, 'store' | 'log'>
+  /** Receives the training runner (for the parts of the server that stop trainings). */
+  onTraining?: (runner: TrainingRunner) => void
   /** The model list to answer; the web UI's when the adapter is on. */
   models: () => Promise<ModelEntry[]>
   settings: HttpSettings & Pick<Settings, 'signupRatePerMinute'>
@@ -56,6 +58,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   const { store } = options
   const app = await createHttpApp({ settings: options.settings, name: 'control' })
   const training = createTrainingRunner({ ...options.training, store, log: app.log })
+  options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
   const nextMachine = roundRobin(() => store.enabledMachines())
@@ -109,6 +112,15 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
     if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
     return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
+  })
+
+  // A device's training, read-only: the status as GetLoraByUid gives it, the trainer's
+  // progress, and why it failed.
+  app.get<{ Params: { deviceId: string } }>('/training/:deviceId', async (request) => {
+    const id = deviceId(request.params.deviceId, 'the device id')
+    const report = store.trainingReport(id)
+    if (!report) throw new HttpFailure(404, `the device ${id} has never trained`)
+    return report
   })
 
   app.post('/template/GetTemplate', async (request) => {

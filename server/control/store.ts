@@ -19,6 +19,39 @@ export interface AvatarModelRow {
   started_at: number
   finished_at: number | null
   message: string | null
+  /** The account's latest training job (null for trainings older than the job records). */
+  job_id: number | null
+}
+
+/** A training job's states: waiting -> running -> done or failed. */
+export type JobState = 'waiting' | 'running' | 'done' | 'failed'
+
+export interface TrainingJobRow {
+  id: number
+  uid: number
+  device_id: string
+  sex: string
+  state: JobState
+  created_at: number
+  /** When it first began running (kept when a restart runs it again). */
+  started_at: number | null
+  finished_at: number | null
+  step: number
+  total: number | null
+  eta_seconds: number | null
+  /** Why it failed: a short English sentence. */
+  reason: string | null
+  /** The trainer's child process while it runs (to stop it after a crash). */
+  pid: number | null
+}
+
+/** A device's training as GET /training/<device id> answers it. */
+export interface TrainingReport {
+  status: AvatarStatusValue
+  step: number
+  total: number | null
+  eta_seconds: number | null
+  reason: string | null
 }
 
 /**
@@ -79,17 +112,56 @@ export function createStore(db: Db) {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
     avatar: db.prepare<[number], AvatarModelRow>('SELECT * FROM avatar_models WHERE uid = ?'),
-    startTraining: db.prepare<[number, string, string, number]>(
-      `INSERT INTO avatar_models (uid, device_id, sex, status, started_at, finished_at, message)
-       VALUES (?, ?, ?, 2, ?, NULL, NULL)
+    insertJob: db.prepare<[number, string, string, number]>(
+      `INSERT INTO training_jobs (uid, device_id, sex, state, created_at)
+       VALUES (?, ?, ?, 'waiting', ?)`,
+    ),
+    queueTraining: db.prepare<[number, string, string, number, number]>(
+      `INSERT INTO avatar_models (uid, device_id, sex, status, started_at, finished_at, message, job_id)
+       VALUES (?, ?, ?, 2, ?, NULL, NULL, ?)
        ON CONFLICT (uid) DO UPDATE SET device_id = excluded.device_id, sex = excluded.sex,
-         status = 2, started_at = excluded.started_at, finished_at = NULL, message = NULL`,
+         status = 2, started_at = excluded.started_at, finished_at = NULL, message = NULL,
+         job_id = excluded.job_id`,
     ),
-    finishTraining: db.prepare<[number, number, string | null, number, number]>(
-      'UPDATE avatar_models SET status = ?, finished_at = ?, message = ? WHERE uid = ? AND started_at = ?',
+    job: db.prepare<[number], TrainingJobRow>('SELECT * FROM training_jobs WHERE id = ?'),
+    jobsIn: db.prepare<[string], TrainingJobRow>(
+      'SELECT * FROM training_jobs WHERE state = ? ORDER BY id',
     ),
-    trainingsInProgress: db.prepare<[], AvatarModelRow>(
-      'SELECT * FROM avatar_models WHERE status = 2 ORDER BY started_at',
+    openJobsOfDevice: db.prepare<[string], TrainingJobRow>(
+      `SELECT * FROM training_jobs WHERE device_id = ? AND state IN ('waiting', 'running')
+       ORDER BY id`,
+    ),
+    runJob: db.prepare<[number, number]>(
+      `UPDATE training_jobs SET state = 'running', started_at = COALESCE(started_at, ?)
+       WHERE id = ? AND state = 'waiting'`,
+    ),
+    requeueJob: db.prepare<[number]>(
+      "UPDATE training_jobs SET state = 'waiting', pid = NULL WHERE id = ? AND state = 'running'",
+    ),
+    jobProgress: db.prepare<[number, number | null, number | null, number]>(
+      'UPDATE training_jobs SET step = ?, total = ?, eta_seconds = ? WHERE id = ?',
+    ),
+    jobPid: db.prepare<[number | null, number]>('UPDATE training_jobs SET pid = ? WHERE id = ?'),
+    endJob: db.prepare<[{ id: number; state: string; reason: string | null; now: number }]>(
+      `UPDATE training_jobs SET state = @state, reason = @reason, finished_at = @now, pid = NULL,
+         eta_seconds = CASE WHEN @state = 'done' THEN 0 ELSE NULL END,
+         step = CASE WHEN @state = 'done' AND total IS NOT NULL THEN total ELSE step END
+       WHERE id = @id AND state IN ('waiting', 'running')`,
+    ),
+    endAvatar: db.prepare<[number, number, string | null, number]>(
+      'UPDATE avatar_models SET status = ?, finished_at = ?, message = ? WHERE job_id = ?',
+    ),
+    pruneJobs: db.prepare<[number, number]>(
+      `DELETE FROM training_jobs WHERE uid = ? AND state IN ('done', 'failed')
+         AND id NOT IN (SELECT job_id FROM avatar_models WHERE uid = ? AND job_id IS NOT NULL)`,
+    ),
+    report: db.prepare<[string], TrainingReport>(
+      `SELECT a.status AS status, COALESCE(j.step, 0) AS step, j.total AS total,
+              CASE WHEN a.status = 2 THEN j.eta_seconds ELSE NULL END AS eta_seconds,
+              CASE WHEN a.status = 4 THEN COALESCE(j.reason, a.message) ELSE NULL END AS reason
+       FROM devices d JOIN avatar_models a ON a.uid = d.uid
+       LEFT JOIN training_jobs j ON j.id = a.job_id
+       WHERE d.device_id = ?`,
     ),
   }
 
@@ -168,23 +240,68 @@ export function createStore(db: Db) {
       return statements.avatar.get(uid)
     },
 
-    startTraining(uid: number, deviceId: string, sex: string, startedAt: number): void {
-      statements.startTraining.run(uid, deviceId, sex, startedAt)
+    /**
+     * Queues a training for an account in one step: answers the new job's id, or null when the
+     * account has one waiting or running already (so two starts at once make one job).
+     */
+    queueTraining: db.transaction(
+      (uid: number, deviceId: string, sex: string, now: number): number | null => {
+        if (statements.avatar.get(uid)?.status === AvatarStatus.training) return null
+        const jobId = Number(statements.insertJob.run(uid, deviceId, sex, now).lastInsertRowid)
+        statements.queueTraining.run(uid, deviceId, sex, now, jobId)
+        return jobId
+      },
+    ),
+
+    job(id: number): TrainingJobRow | undefined {
+      return statements.job.get(id)
     },
 
-    /** Records a training's end; a training started later for the account is left alone. */
-    finishTraining(
-      uid: number,
-      startedAt: number,
-      status: AvatarStatusValue,
-      message: string | null,
-      now = Date.now(),
-    ): void {
-      statements.finishTraining.run(status, now, message, uid, startedAt)
+    /** The jobs in a state, oldest first. */
+    jobsIn(state: JobState): TrainingJobRow[] {
+      return statements.jobsIn.all(state)
     },
 
-    trainingsInProgress(): AvatarModelRow[] {
-      return statements.trainingsInProgress.all()
+    openJobsOfDevice(deviceId: string): TrainingJobRow[] {
+      return statements.openJobsOfDevice.all(deviceId)
+    },
+
+    /** Marks a waiting job running; false when it is no longer waiting. */
+    runJob(id: number, now = Date.now()): boolean {
+      return statements.runJob.run(now, id).changes === 1
+    },
+
+    /** A running job that a restart cut short waits again, in its old place. */
+    requeueJob(id: number): void {
+      statements.requeueJob.run(id)
+    },
+
+    recordProgress(id: number, step: number, total: number | null, etaSeconds: number | null) {
+      statements.jobProgress.run(step, total, etaSeconds, id)
+    },
+
+    recordPid(id: number, pid: number | null): void {
+      statements.jobPid.run(pid, id)
+    },
+
+    /**
+     * Ends an open job and the account's status with it, if it is still the account's latest
+     * job; the account's other finished jobs are dropped. A job already ended stays as it is.
+     */
+    endJob: db.transaction(
+      (id: number, outcome: 'done' | 'failed', reason: string | null, now: number): boolean => {
+        if (statements.endJob.run({ id, state: outcome, reason, now }).changes === 0) return false
+        const status = outcome === 'done' ? AvatarStatus.ready : AvatarStatus.failed
+        statements.endAvatar.run(status, now, reason, id)
+        const job = statements.job.get(id)
+        if (job) statements.pruneJobs.run(job.uid, job.uid)
+        return true
+      },
+    ),
+
+    /** A device's training for the progress endpoint; undefined when it never trained. */
+    trainingReport(deviceId: string): TrainingReport | undefined {
+      return statements.report.get(deviceId)
     },
   }
 }

@@ -1,18 +1,24 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { AvatarStore } from '../data/avatar-store.ts'
-import type { Engine } from '../engine/types.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import { minPhotos } from '../data/photo-limits.ts'
-import { AvatarStatus, type Store } from './store.ts'
+import {
+  TrainingFailure,
+  TrainingStopped,
+  stopReason,
+  type Trainer,
+  type TrainingProgress,
+  type TrainingSex,
+} from '../training/index.ts'
+import { AvatarStatus, type Store, type TrainingJobRow } from './store.ts'
 
 export interface TrainingOptions {
   store: Store
   photos: PhotoStore
-  avatars: AvatarStore
-  engine: Engine
-  trainingSeconds: number
+  trainer: Trainer
   log: FastifyBaseLogger
   now?: () => number
+  /** How long to wait before trying again to record a job's end that failed to be recorded. */
+  retryMs?: number
 }
 
 /** Why a training could not start; `code` is what DoWholeTraining answers. */
@@ -21,78 +27,173 @@ export interface TrainingRefusal {
   message: string
 }
 
-interface Job {
-  startedAt: number
-  /** What close() waits for: the preparation, then the publishing. */
-  timer?: NodeJS.Timeout
-  work: Promise<void>
+/** The reason recorded for a training stopped by `cancel`. */
+export const cancelledReason = 'The training was cancelled.'
+
+/** A job's end that could not be written yet (a full disk): it is tried again. */
+interface UnrecordedEnd {
+  jobId: number
+  outcome: 'done' | 'failed'
+  reason: string | null
+}
+
+interface ActiveJob {
+  job: TrainingJobRow
+  controller: AbortController
+  /** Settles once the trainer is done with the job and its end is recorded (or queued). */
+  done: Promise<void>
 }
 
 /**
- * Runs avatar trainings: the engine derives the avatar from the device's photos at once, and
- * the result is published when the training time is up, so status 2 lasts that long. The state
- * lives in the database; a training cut short by a restart is resumed with the time it had
- * left (and redone from the photos when its prepared avatar is gone).
+ * Runs avatar trainings through a trainer, one at a time, the others waiting in the order
+ * they came. Every job is a row in the database (waiting -> running -> done or failed) with its
+ * progress, so a restart, even after `kill -9`, loses nothing: the job that was running waits
+ * again in its old place and runs once more. Two starts for one account at the same moment
+ * make one job (the second answers 409). A job's end is recorded against its own row alone;
+ * when that write fails (a full disk) it is logged and tried again, and the row stays open, so
+ * a restart would run the job again.
  */
 export function createTrainingRunner(options: TrainingOptions) {
-  const { store, photos, avatars, engine, log } = options
+  const { store, photos, trainer, log } = options
   const now = options.now ?? Date.now
-  const jobs = new Map<number, Job>()
+  const retryMs = options.retryMs ?? 30_000
+  let active: ActiveJob | null = null
+  let closed = false
+  let retryTimer: NodeJS.Timeout | undefined
+  const unrecorded: UnrecordedEnd[] = []
 
-  function finish(uid: number, startedAt: number, failure: Error | null): void {
-    jobs.delete(uid)
-    if (failure) {
-      log.warn({ uid, err: failure }, 'avatar training failed')
-      store.finishTraining(uid, startedAt, AvatarStatus.failed, failure.message, now())
-    } else {
-      log.info({ uid }, 'avatar training done')
-      store.finishTraining(uid, startedAt, AvatarStatus.ready, null, now())
+  /** Runs `write`; a failure is logged and answers false instead of throwing. */
+  function attempt(what: string, jobId: number, write: () => void): boolean {
+    try {
+      write()
+      return true
+    } catch (error) {
+      log.error({ err: error, jobId }, `could not record ${what}`)
+      return false
     }
   }
 
-  function schedule(
-    uid: number,
-    deviceId: string,
-    startedAt: number,
-    prepare: () => Promise<void>,
-  ) {
-    const prepared = prepare()
-    const job: Job = { startedAt, work: prepared.catch(() => undefined) }
-    // A failed preparation ends the training at once; it does not wait for the timer.
-    prepared.catch(async (error: Error) => {
-      if (jobs.get(uid) !== job) return
-      clearTimeout(job.timer)
-      await avatars.discardPending(deviceId).catch(() => undefined)
-      finish(uid, startedAt, error)
+  function scheduleRetry(): void {
+    if (closed || retryTimer) return
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined
+      recordPending()
+      pump()
+    }, retryMs)
+    retryTimer.unref()
+  }
+
+  function recordEnd(end: UnrecordedEnd): boolean {
+    return attempt('the end of a training', end.jobId, () => {
+      store.endJob(end.jobId, end.outcome, end.reason, now())
     })
-    const delay = Math.max(0, startedAt + options.trainingSeconds * 1000 - now())
-    job.timer = setTimeout(() => {
-      job.work = prepared
-        .then(() => avatars.publish(deviceId))
-        .then(
-          () => finish(uid, startedAt, null),
-          (error: Error) => {
-            if (jobs.get(uid) === job) finish(uid, startedAt, error)
-          },
-        )
-    }, delay)
-    jobs.set(uid, job)
   }
 
-  async function prepareFrom(deviceId: string, sex: string): Promise<void> {
-    const photoPaths = await photos.currentPhotos(deviceId)
-    if (photoPaths.length < minPhotos) {
-      throw new Error(`only ${photoPaths.length} training photos are stored for this device`)
+  function recordPending(): void {
+    for (const end of unrecorded.splice(0)) {
+      if (!recordEnd(end)) unrecorded.push(end)
     }
-    await engine.train({ deviceId, sex, photos: photoPaths })
+    if (unrecorded.length > 0) scheduleRetry()
+  }
+
+  function finish(end: UnrecordedEnd): void {
+    if (recordEnd(end)) return
+    unrecorded.push(end)
+    scheduleRetry()
+  }
+
+  /** What the trainer's outcome means for the job's record; null leaves it open. */
+  function endOf(job: TrainingJobRow, error: unknown): UnrecordedEnd | null {
+    if (error === null) return { jobId: job.id, outcome: 'done', reason: null }
+    if (error instanceof TrainingStopped) {
+      return error.reason === 'close'
+        ? null
+        : { jobId: job.id, outcome: 'failed', reason: cancelledReason }
+    }
+    if (error instanceof TrainingFailure) {
+      return { jobId: job.id, outcome: 'failed', reason: error.message }
+    }
+    log.error({ err: error, jobId: job.id }, 'avatar training failed unexpectedly')
+    return { jobId: job.id, outcome: 'failed', reason: 'The training failed unexpectedly.' }
+  }
+
+  async function execute(
+    job: TrainingJobRow,
+    resumed: boolean,
+    controller: AbortController,
+  ): Promise<void> {
+    let failure: unknown = null
+    try {
+      const photoPaths = await photos.currentPhotos(job.device_id)
+      if (photoPaths.length < minPhotos) {
+        throw new TrainingFailure(
+          `Fewer than ${minPhotos} training photos are stored for this device.`,
+        )
+      }
+      if (controller.signal.aborted) throw new TrainingStopped(stopReason(controller.signal))
+      await trainer.run({
+        jobId: job.id,
+        deviceId: job.device_id,
+        sex: job.sex as TrainingSex,
+        photos: photoPaths,
+        startedAt: job.started_at ?? now(),
+        resumed,
+        signal: controller.signal,
+        log,
+        onProgress: (progress: TrainingProgress) => {
+          attempt('training progress', job.id, () =>
+            store.recordProgress(job.id, progress.step, progress.total, progress.etaSeconds),
+          )
+        },
+        onChild: (pid) => {
+          attempt('the trainer process', job.id, () => store.recordPid(job.id, pid))
+        },
+      })
+    } catch (error) {
+      failure = error
+    }
+    const end = endOf(job, failure)
+    if (end) {
+      if (end.outcome === 'done') log.info({ jobId: job.id, uid: job.uid }, 'avatar training done')
+      else log.warn({ jobId: job.id, uid: job.uid, reason: end.reason }, 'avatar training failed')
+      finish(end)
+    }
+  }
+
+  /** Starts the oldest waiting job when no job runs. */
+  function pump(): void {
+    if (active || closed) return
+    let job: TrainingJobRow | undefined
+    let resumed = false
+    try {
+      const next = store.jobsIn('waiting')[0]
+      if (!next) return
+      if (!store.runJob(next.id, now())) return pump()
+      resumed = next.started_at !== null
+      job = store.job(next.id)
+    } catch (error) {
+      log.error({ err: error }, 'could not pick the next training')
+      scheduleRetry()
+      return
+    }
+    if (!job) return
+    const controller = new AbortController()
+    const current: ActiveJob = { job, controller, done: Promise.resolve() }
+    active = current
+    log.info({ jobId: job.id, uid: job.uid, resumed }, 'avatar training running')
+    current.done = execute(job, resumed, controller)
+      .catch((error: unknown) => log.error({ err: error, jobId: job.id }, 'avatar training broke'))
+      .finally(() => {
+        if (active === current) active = null
+        pump()
+      })
   }
 
   return {
-    /** Starts a training for an account whose device has been checked by the caller. */
-    async start(uid: number, deviceId: string, sex: string): Promise<TrainingRefusal | null> {
-      if (store.avatar(uid)?.status === AvatarStatus.training) {
-        return { code: 409, message: 'a training for this account is already running' }
-      }
+    /** Queues a training for an account whose device the caller has checked. */
+    async start(uid: number, deviceId: string, sex: TrainingSex): Promise<TrainingRefusal | null> {
+      const busy = { code: 409, message: 'a training for this account is already running' }
+      if (store.avatar(uid)?.status === AvatarStatus.training) return busy
       const photoPaths = await photos.currentPhotos(deviceId)
       if (photoPaths.length < minPhotos) {
         return {
@@ -100,33 +201,61 @@ export function createTrainingRunner(options: TrainingOptions) {
           message: `upload at least ${minPhotos} photos first (${photoPaths.length} uploaded)`,
         }
       }
-      const startedAt = now()
-      store.startTraining(uid, deviceId, sex, startedAt)
+      // The check and the write are one transaction: of two starts at once, one queues.
+      const jobId = store.queueTraining(uid, deviceId, sex, now())
+      if (jobId === null) return busy
       log.info(
-        { uid, photos: photoPaths.length, seconds: options.trainingSeconds },
-        'avatar training started',
+        { uid, jobId, photos: photoPaths.length, trainer: trainer.name },
+        'avatar training queued',
       )
-      schedule(uid, deviceId, startedAt, () => engine.train({ deviceId, sex, photos: photoPaths }))
+      pump()
       return null
     },
 
-    /** Picks up the trainings a previous run of the server left unfinished. */
-    async resume(): Promise<void> {
-      for (const row of store.trainingsInProgress()) {
-        const pending = await avatars.hasPending(row.device_id).catch(() => false)
-        log.info({ uid: row.uid, pending }, 'resuming avatar training')
-        schedule(row.uid, row.device_id, row.started_at, () =>
-          pending ? Promise.resolve() : prepareFrom(row.device_id, row.sex),
-        )
+    /**
+     * Stops the device's waiting or running training; resolves once the trainer has let go
+     * of it (its process gone, its files written or removed) and its end is recorded.
+     */
+    async cancel(deviceId: string): Promise<void> {
+      const running = active && active.job.device_id === deviceId ? active : null
+      for (const job of store.openJobsOfDevice(deviceId)) {
+        if (running?.job.id === job.id) continue
+        if (job.state === 'waiting')
+          finish({ jobId: job.id, outcome: 'failed', reason: cancelledReason })
+      }
+      if (running) {
+        running.controller.abort('cancel')
+        await running.done
       }
     },
 
-    /** Stops the timers; unfinished trainings stay "training" in the database and resume later. */
+    /**
+     * Picks up what an earlier server process left: jobs it was running wait again in their
+     * old place (a trainer process it left behind is stopped first), leftovers of ended jobs
+     * are removed, and the queue starts.
+     */
+    async resume(): Promise<void> {
+      await trainer.check?.()
+      const interrupted = store.jobsIn('running')
+      await trainer.recover?.(interrupted.map((job) => ({ jobId: job.id, pid: job.pid })))
+      for (const job of interrupted) {
+        log.info({ jobId: job.id, uid: job.uid }, 'resuming avatar training')
+        store.requeueJob(job.id)
+      }
+      await trainer.sweep?.(store.jobsIn('waiting').map((job) => job.id))
+      pump()
+    },
+
+    /** Stops the running training for now; it stays open in the database and runs again. */
     async close(): Promise<void> {
-      const running = [...jobs.values()]
-      for (const job of running) clearTimeout(job.timer)
-      await Promise.allSettled(running.map((job) => job.work))
-      jobs.clear()
+      closed = true
+      clearTimeout(retryTimer)
+      const running = active
+      if (running) {
+        running.controller.abort('close')
+        await running.done
+      }
+      recordPending()
     },
   }
 }

@@ -1,5 +1,7 @@
 // A small stand-in for the Stable Diffusion web UI's API, for tests: it checks the fields and
-// JSON types the real one accepts, records what it was sent, and answers with small PNGs.
+// JSON types the real one accepts, records what it was sent, and answers with small PNGs. Its
+// LoRA list is read from a folder, like the real one's, when it starts and on refresh-loras.
+import { readdir } from 'node:fs/promises'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
@@ -58,7 +60,36 @@ export interface FakeWebui {
   failNext: { status: number; body: unknown } | null
   /** When set, the next answer (generation or model list) is left to this function. */
   answerNext: ((res: ServerResponse) => void) | null
+  /** Every call, in order, as "METHOD /path". */
+  calls: string[]
+  /** The LoRAs it lists: the model files of the LoRA folder when it last read it. */
+  loras: FakeLora[]
   close(): Promise<void>
+}
+
+export interface FakeLora {
+  name: string
+  alias: string
+  path: string
+  metadata: Record<string, never>
+}
+
+export interface FakeWebuiOptions {
+  /** The LoRA folder it lists (none: an empty list). */
+  loraDir?: string
+}
+
+/** The model files of a LoRA folder as the web UI lists them (dot files and others left out). */
+async function readLoras(loraDir: string | undefined): Promise<FakeLora[]> {
+  if (!loraDir) return []
+  const names = await readdir(loraDir).catch(() => [] as string[])
+  return names
+    .filter((name) => !name.startsWith('.') && /\.(safetensors|pt|ckpt)$/.test(name))
+    .sort()
+    .map((file) => {
+      const name = file.replace(/\.[^.]+$/, '')
+      return { name, alias: name, path: `${loraDir}/${file}`, metadata: {} }
+    })
 }
 
 export const fakeModels = [
@@ -67,12 +98,20 @@ export const fakeModels = [
   { title: 'counterfeitV30_v30.safetensors [cbfba64e66]', model_name: 'counterfeit' },
 ]
 
-export async function startFakeWebui(): Promise<FakeWebui> {
+const loraCalls = new Set([
+  '/sdapi/v1/refresh-loras',
+  '/sdapi/v1/unload-checkpoint',
+  '/sdapi/v1/reload-checkpoint',
+])
+
+export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<FakeWebui> {
   const state: Omit<FakeWebui, 'url' | 'close'> = {
     requests: [],
     delayMs: 0,
     failNext: null,
     answerNext: null,
+    calls: [],
+    loras: await readLoras(options.loraDir),
   }
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -89,12 +128,18 @@ export async function startFakeWebui(): Promise<FakeWebui> {
         res.end(JSON.stringify(body))
       }
       const path = req.url ?? ''
+      state.calls.push(`${req.method} ${path}`)
       if (state.answerNext) {
         const answerWith = state.answerNext
         state.answerNext = null
         return answerWith(res)
       }
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
+      if (req.method === 'GET' && path === '/sdapi/v1/loras') return send(200, state.loras)
+      if (req.method === 'POST' && loraCalls.has(path)) {
+        if (path === '/sdapi/v1/refresh-loras') state.loras = await readLoras(options.loraDir)
+        return send(200, path === '/sdapi/v1/refresh-loras' ? null : {})
+      }
       const fields =
         path === '/sdapi/v1/txt2img'
           ? commonFields

@@ -15,6 +15,8 @@ import type { Engine } from '../engine/types.ts'
 import { readSettings, type Settings, type SettingsOverrides } from '../settings.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
+import type { TrainingRunner } from '../control/training.ts'
+import { createTrainer, type TrainerParts } from '../training/index.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
 export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
@@ -74,6 +76,7 @@ export interface TestServices {
   photos: PhotoStore
   avatars: AvatarStore
   settings: Settings
+  training: TrainingRunner
   close(): Promise<void>
 }
 
@@ -85,9 +88,9 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
 /** Both services on one data folder, for `inject` (no ports). */
 export async function buildServices(
   dataDir: string,
-  options: SettingsOverrides & { engine?: Engine } = {},
+  options: SettingsOverrides & { engine?: Engine; webui?: TrainerParts['webui'] } = {},
 ): Promise<TestServices> {
-  const { engine: given, ...overrides } = options
+  const { engine: given, webui, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
@@ -99,10 +102,22 @@ export async function buildServices(
   store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
   store.seedModels(builtinModels)
   store.syncMachines('http://127.0.0.1:8788', [])
+  let training: TrainingRunner | undefined
   const control = await createControlApp({
     store,
     models: async () => store.models(),
-    training: { photos, avatars, engine, trainingSeconds: settings.trainingSeconds },
+    training: {
+      photos,
+      trainer: createTrainer(settings, {
+        engine,
+        avatars,
+        squarePhoto: builtin?.trainingPhoto,
+        webui,
+      }),
+    },
+    onTraining: (runner) => {
+      training = runner
+    },
     settings,
   })
   const machine = await createMachineApp({
@@ -120,6 +135,7 @@ export async function buildServices(
     photos,
     avatars,
     settings,
+    training: training as TrainingRunner,
     async close() {
       await control.close()
       await machine.close()
@@ -137,6 +153,33 @@ export async function postJson(app: FastifyInstance, url: string, body: unknown)
     headers: { 'content-type': 'application/json', 'app-version': '1.0.0' },
     payload: JSON.stringify(body),
   })
+  return { status: response.statusCode, body: response.json() as Record<string, unknown> }
+}
+
+/** Signs a device up; answers its account id. */
+export async function signUp(services: TestServices, deviceId: string): Promise<number> {
+  const answer = await postJson(services.control, '//user/SignUpDeviceId', {
+    device_id: deviceId,
+    platform: 'ios',
+  })
+  return answer.body.uid as number
+}
+
+/** Uploads `count` portrait photos as the device's training photos. */
+export async function uploadPhotos(services: TestServices, deviceId: string, count: number) {
+  const photo = await portraitPhoto(256, 384)
+  const form = await multipartBody(Array.from({ length: count }, () => ({ bytes: photo })))
+  const response = await services.machine.inject({
+    method: 'POST',
+    url: `/ability/uploadTrainingImg/${deviceId}`,
+    ...form,
+  })
+  if (response.statusCode !== 200) throw new Error(`upload answered ${response.statusCode}`)
+}
+
+/** GET /training/<device id>: the status code and the answer. */
+export async function trainingReport(services: TestServices, deviceId: string) {
+  const response = await services.control.inject({ method: 'GET', url: `/training/${deviceId}` })
   return { status: response.statusCode, body: response.json() as Record<string, unknown> }
 }
 

@@ -1,6 +1,6 @@
 // Prompt screen benchmarks: the preset pictures the Txt2img tab loads on entry (only the first
 // slider page) against all of them, and the time from tapping the tab to every picture in view
-// laid out, next to the catalogue's same figure. Headless Chromium, 4x CPU throttling, medians.
+// painted and visible, next to the catalogue's same figure. Headless Chromium, 4x CPU throttling, medians.
 import { access, mkdir, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,7 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../launch/find-chromium.mjs'
 import { formatKb, formatMs, median, renderTable, type FigureRow } from './figures'
 import { serveDir } from './static-server'
-import { browserArgs, cpuThrottling, throttledPage, timeToPicturesInView } from './pictures-in-view'
+import { browserArgs, cpuThrottling, throttledPage } from './pictures-in-view'
+import { picturesPaintedWatcher, tapAndWaitForPictures } from './pictures-painted'
 import { presetEntries } from '../../app/prompt/presets'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -74,11 +75,11 @@ async function slidePresets(page: Page): Promise<void> {
 }
 
 async function presetLoading(browser: Browser, baseUrl: string) {
-  const page = await throttledPage(browser, `${baseUrl}/home`, true)
+  const page = await throttledPage(browser, `${baseUrl}/home`, true, [picturesPaintedWatcher()])
   await page.locator('ion-tab-bar').waitFor()
   await page.waitForLoadState('networkidle')
   const received = presetResponses(page)
-  await timeToPicturesInView(page, txt2imgTab, '.prompt')
+  await tapAndWaitForPictures(page, txt2imgTab, '.prompt')
   await page.waitForLoadState('networkidle')
   const onEntry = new Map(received)
   await slidePresets(page)
@@ -93,16 +94,21 @@ async function tabTimes(browser: Browser, baseUrl: string) {
   const prompt: number[] = []
   const catalogue: number[] = []
   for (let run = 0; run <= runs; run++) {
-    const promptPage = await throttledPage(browser, `${baseUrl}/home`, true)
+    const promptPage = await throttledPage(browser, `${baseUrl}/home`, true, [
+      picturesPaintedWatcher(),
+    ])
     await promptPage.locator('ion-tab-bar').waitFor()
     // a person looks at the screen for a moment before tapping
     await promptPage.waitForLoadState('networkidle')
-    const promptTime = await timeToPicturesInView(promptPage, txt2imgTab, '.prompt')
+    const promptTime = (await tapAndWaitForPictures(promptPage, txt2imgTab, '.prompt')).paintedAfter
     await promptPage.context().close()
-    const cataloguePage = await throttledPage(browser, `${baseUrl}/prompt`, true)
+    const cataloguePage = await throttledPage(browser, `${baseUrl}/prompt`, true, [
+      picturesPaintedWatcher(),
+    ])
     await cataloguePage.locator('ion-tab-bar').waitFor()
     await cataloguePage.waitForLoadState('networkidle')
-    const catalogueTime = await timeToPicturesInView(cataloguePage, aiAvatarTab, '.catalogue')
+    const catalogueTime = (await tapAndWaitForPictures(cataloguePage, aiAvatarTab, '.catalogue'))
+      .paintedAfter
     await cataloguePage.context().close()
     // the first round warms the server and the disk cache and is not counted
     if (run > 0) {
@@ -139,7 +145,7 @@ async function main(): Promise<void> {
         format: formatKb,
       },
       {
-        name: `Txt2img tab to pictures laid out vs AI Avatar tab (${cpuThrottling}x CPU, median of ${runs})`,
+        name: `Txt2img tab to pictures in view painted vs AI Avatar tab (${cpuThrottling}x CPU, median of ${runs})`,
         app: median(times.prompt),
         reference: median(times.catalogue),
         // the catalogue's own budget against a bare grid of its pictures

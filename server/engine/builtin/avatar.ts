@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { readFile } from 'node:fs/promises'
 import { sniffPhoto } from '../../data/photo-limits.ts'
+import { EngineError } from '../errors.ts'
 import { heicPipeline } from './heic.ts'
 import { isSkin } from './mask.ts'
 import { limitInputPixels, type RawImage } from './raw.ts'
@@ -38,15 +39,15 @@ export function faceSquare(image: RawImage): { left: number; top: number; side: 
   return { left, top, side }
 }
 
-/** A training photo (JPEG, PNG or HEIC) as RGB, at most 768 pixels on its longer side. */
-export async function readTrainingPhoto(file: Buffer): Promise<RawImage> {
+/** A training photo (JPEG, PNG or HEIC), upright, as RGB, at most `maxSide` on its longer side. */
+export async function readTrainingPhoto(file: Buffer, maxSide = 768): Promise<RawImage> {
   const input =
     sniffPhoto(file) === 'heic'
       ? await heicPipeline(file)
       : sharp(file, { failOn: 'error', limitInputPixels })
   const { data, info } = await input
     .rotate()
-    .resize(768, 768, { fit: 'inside', withoutEnlargement: true })
+    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .removeAlpha()
     .raw()
@@ -70,7 +71,26 @@ export async function deriveAvatar(photos: readonly string[]): Promise<Buffer> {
       .png()
       .toBuffer()
   }
-  throw new Error('none of the uploaded photos could be read')
+  throw new EngineError('bad-input', `none of the ${photos.length} uploaded photos could be read`)
+}
+
+/**
+ * A photo for a LoRA dataset: upright, cut to a square around the face wide enough for the
+ * head and shoulders (the centre when no face is found), `side` pixels, as JPEG.
+ */
+export async function trainingSquare(file: Buffer, side: number): Promise<Buffer> {
+  const image = await readTrainingPhoto(file, 1536)
+  const face = faceSquare(image)
+  const wide = Math.min(image.width, image.height, Math.round(face.side * 1.6))
+  const cx = face.left + face.side / 2
+  const cy = face.top + face.side / 2
+  const left = Math.round(Math.min(image.width - wide, Math.max(0, cx - wide / 2)))
+  const top = Math.round(Math.min(image.height - wide, Math.max(0, cy - wide / 2)))
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .extract({ left, top, width: wide, height: wide })
+    .resize(side, side, { kernel: 'lanczos3' })
+    .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+    .toBuffer()
 }
 
 /** The picture with the avatar's face blended in at the face place, fading out at its edge. */

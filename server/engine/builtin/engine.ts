@@ -19,6 +19,8 @@ export interface BuiltinEngineOptions {
 /** The built-in engine, with the mask builder that the web UI adapter borrows. */
 export interface BuiltinEngine extends Engine {
   buildMask(request: MaskRequest): Promise<string>
+  /** A photo cut and scaled for a LoRA dataset, as JPEG, made in a worker thread. */
+  trainingPhoto(path: string, side: number): Promise<Buffer>
   /** How many worker threads are running. */
   threads(): number
   close(): Promise<void>
@@ -64,6 +66,7 @@ export function createBuiltinEngine(options: BuiltinEngineOptions): BuiltinEngin
     train: call('train'),
     buildMask: call('buildMask'),
     workFactor,
+    trainingPhoto: async (path, side) => Buffer.from(await call('trainingPhoto')({ path, side })),
     threads: () => pool.threads.length,
     close: () => pool.destroy(),
   }

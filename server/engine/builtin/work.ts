@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import type { Sharp } from 'sharp'
 import type { AvatarStore } from '../../data/avatar-store.ts'
@@ -12,7 +13,7 @@ import {
   type TrainingJob,
   type Txt2ImgRequest,
 } from '../types.ts'
-import { compositeAvatar, deriveAvatar } from './avatar.ts'
+import { compositeAvatar, deriveAvatar, trainingSquare } from './avatar.ts'
 import {
   decodeMask,
   encodeMask,
@@ -117,6 +118,8 @@ export interface BuiltinWork {
   stylize(request: Img2ImgRequest): Promise<GenerationResult>
   inpaint(request: MaskRequest): Promise<MaskResult>
   train(job: TrainingJob): Promise<void>
+  /** A photo cut and scaled for a LoRA dataset, as JPEG (see `trainingSquare`). */
+  trainingPhoto(input: { path: string; side: number }): Promise<Uint8Array>
   /** The mask a masked redraw would use: the sent one, or one built for the named region. */
   buildMask(request: MaskRequest): Promise<string>
 }
@@ -290,6 +293,10 @@ export function createBuiltinWork(avatars: AvatarStore): BuiltinWork {
 
     async train(job: TrainingJob) {
       await avatars.writePending(job.deviceId, await deriveAvatar(job.photos))
+    },
+
+    async trainingPhoto(input: { path: string; side: number }) {
+      return trainingSquare(await readFile(input.path), input.side)
     },
 
     async buildMask(request: MaskRequest): Promise<string> {

@@ -36,6 +36,9 @@ export interface WebuiCall {
   maxBytes: number
 }
 
+/** The bound on an answer when a caller gives only a time limit (lists and small calls). */
+export const smallAnswerBytes = 64 * 1024 * 1024
+
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
 
 /**
@@ -43,15 +46,18 @@ const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
  * on answers slower than 300 s, and a large generation on a busy GPU can take longer) and a
  * bound on the answer's size. Every way it can go wrong ends in one EngineError and clears the
  * timer: no answer in time (`timeout`), a connection that fails or is cut mid-answer, an
- * error status, an answer too large or not JSON (`unavailable`).
+ * error status, an answer too large or not JSON (`unavailable`). `limits` may be a time
+ * limit alone, for calls with small answers.
  */
 export function webuiRequest<T>(
   baseUrl: string,
   method: 'GET' | 'POST',
   path: string,
   body: unknown,
-  call: WebuiCall,
+  limits: WebuiCall | number,
 ): Promise<T> {
+  const call =
+    typeof limits === 'number' ? { timeoutMs: limits, maxBytes: smallAnswerBytes } : limits
   const url = new URL(baseUrl.replace(/\/+$/, '') + path)
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body))

@@ -1,0 +1,206 @@
+// Avatar training on a GPU box, end to end over real HTTP: the kohya trainer running the
+// stand-in for train_network.py, the fake web UI listing the LoRA folder.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startServices, type RunningServices } from './main.ts'
+import { startFakeWebui, type FakeWebui } from './testing/fake-webui.ts'
+import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
+import {
+  fakeTrainerCommand,
+  kohyaFixture,
+  processAlive,
+  type KohyaFixture,
+} from './testing/kohya.ts'
+import { safetensorsFault } from './training/kohya-plan.ts'
+
+let data: Awaited<ReturnType<typeof tempDataDir>>
+let fixture: KohyaFixture
+let webui: FakeWebui
+let running: RunningServices | null = null
+let serverProcess: ChildProcess | null = null
+
+beforeEach(async () => {
+  data = await tempDataDir()
+  fixture = await kohyaFixture(data.dir)
+  webui = await startFakeWebui({ loraDir: fixture.loraDir })
+})
+
+afterEach(async () => {
+  serverProcess?.kill('SIGKILL')
+  serverProcess = null
+  await running?.close()
+  running = null
+  for (const run of await fixture.runs()) {
+    if (await processAlive(run.pid)) process.kill(run.pid, 'SIGKILL')
+  }
+  await webui.close()
+  await data.remove()
+})
+
+async function request(url: string, body?: unknown) {
+  const response = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', 'App-Version': '1.0.0' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await response.json()) as Record<string, unknown>
+}
+
+/** Signs the device up, uploads its photos as the app does and starts its training. */
+async function trainOver(
+  urls: { controlUrl: string; machineUrl: string },
+  deviceId: string,
+  count: number,
+) {
+  const { uid } = await request(`${urls.controlUrl}user/SignUpDeviceId`, {
+    device_id: deviceId,
+    platform: 'ios',
+  })
+  const form = new FormData()
+  const photo = await portraitPhoto(480, 640)
+  for (let i = 1; i <= count; i++) {
+    form.append(
+      'images',
+      new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
+    )
+  }
+  const upload = await fetch(`${urls.machineUrl}/ability/uploadTrainingImg/${deviceId}`, {
+    method: 'POST',
+    headers: { 'App-Version': '1.0.0' },
+    body: form,
+  })
+  expect(await upload.json()).toEqual({ code: 200, message: `${count} photos received` })
+  const started = await request(`${urls.controlUrl}ability/DoWholeTraining`, {
+    uid,
+    lora_name: deviceId,
+    lora_sex: 'female',
+  })
+  expect(started).toEqual({ code: 200, message: 'training started' })
+  return uid as number
+}
+
+async function untilReady(controlUrl: string, deviceId: string) {
+  let report: Record<string, unknown> = {}
+  await eventually(async () => {
+    report = await request(`${controlUrl}training/${deviceId}`)
+    return report.status !== 2
+  }, 30_000)
+  return report
+}
+
+describe('training on a GPU box', () => {
+  it('trains 7 uploaded photos into a LoRA the web UI lists, then draws with it', async () => {
+    running = await startServices({
+      controlPort: 0,
+      machinePort: 0,
+      host: '127.0.0.1',
+      dataDir: data.dir,
+      logger: false,
+      ...fixture.settings,
+      webuiUrl: webui.url,
+      kohyaArgs: fixture.args('ok'),
+    })
+    const uid = await trainOver(running, 'dev-road', 7)
+    expect(await untilReady(running.controlUrl, 'dev-road')).toEqual({
+      status: 3,
+      step: 700,
+      total: 700,
+      eta_seconds: null,
+      reason: null,
+    })
+    expect(await request(`${running.controlUrl}user/GetLoraByUid`, { uid })).toEqual({
+      code: 200,
+      status: 3,
+    })
+
+    // What the trainer was given: 7 squares of the face, captioned, 100 steps a photo.
+    const [run] = await fixture.runs()
+    expect(run.images).toHaveLength(7)
+    expect(new Set(run.captions)).toEqual(new Set(['ohwx woman']))
+    expect(run.argv).toContain('--max_train_steps=700')
+    expect(run.argv).toContain('--output_name=dev-road-10')
+    expect(run.toml).toContain('flip_aug = false')
+
+    const model = await readFile(join(fixture.loraDir, 'dev-road-10.safetensors'))
+    expect(safetensorsFault(model, model.length)).toBeNull()
+    expect(webui.calls.indexOf('POST /sdapi/v1/refresh-loras')).toBeGreaterThan(-1)
+
+    // The avatar toggle's prompt reaches the web UI with the device's own LoRA in it.
+    const drawn = await request(`${running.machineUrl}/ability/Txt2Img/dev-road`, {
+      prompt: 'portrait of a woman as an elven queen<lora:dev-road-10:0.95>,<lora:add_details:0>',
+      width: 512,
+      height: 768,
+      seed: '-1',
+      batch_size: 1,
+    })
+    expect(drawn.images).toHaveLength(1)
+    const sent = webui.requests.at(-1)
+    expect(sent?.path).toBe('/sdapi/v1/txt2img')
+    expect(sent?.body.prompt).toContain('<lora:dev-road-10:0.95>')
+    expect(webui.loras.map((lora) => lora.name)).toContain('dev-road-10')
+  })
+
+  it('runs a training again after the server was killed with -9, stopping the orphaned trainer', async () => {
+    const settings = {
+      ORVANE_CONTROL_PORT: '0',
+      ORVANE_MACHINE_PORT: '0',
+      ORVANE_HOST: '127.0.0.1',
+      ORVANE_DATA_DIR: data.dir,
+      ORVANE_LOG_LEVEL: 'warn',
+      ORVANE_TRAINER: 'kohya',
+      ORVANE_KOHYA_COMMAND: JSON.stringify(fakeTrainerCommand),
+      ORVANE_KOHYA_BASE_MODEL: fixture.baseModel,
+      ORVANE_LORA_DIR: fixture.loraDir,
+      ORVANE_WEBUI_URL: webui.url,
+      ORVANE_KOHYA_ARGS: JSON.stringify(fixture.args('slow')),
+    }
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, ...settings },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    serverProcess = server
+    let output = ''
+    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const url = (name: string) => new RegExp(`${name}:\\s+(http://\\S+)`).exec(output)?.[1]
+    await eventually(
+      async () => url('control server') !== undefined && url('generation machine') !== undefined,
+      30_000,
+    )
+    const urls = {
+      controlUrl: url('control server') as string,
+      machineUrl: url('generation machine') as string,
+    }
+    await trainOver(urls, 'dev-crash', 5)
+    await eventually(async () => (await request(`${urls.controlUrl}training/dev-crash`)).step === 1)
+    const [orphan] = await fixture.runs()
+
+    server.kill('SIGKILL')
+    await new Promise((resolve) => server.once('exit', resolve))
+    serverProcess = null
+    // Nothing stopped the trainer: it lives on in its own process group.
+    expect(await processAlive(orphan.pid)).toBe(true)
+
+    running = await startServices({
+      controlPort: 0,
+      machinePort: 0,
+      host: '127.0.0.1',
+      dataDir: data.dir,
+      logger: false,
+      ...fixture.settings,
+      webuiUrl: webui.url,
+      kohyaArgs: fixture.args('slow'),
+    })
+    expect(await processAlive(orphan.pid)).toBe(false)
+    await eventually(async () => (await fixture.runs()).length === 2)
+    await fixture.release()
+    expect(await untilReady(running.controlUrl, 'dev-crash')).toMatchObject({
+      status: 3,
+      step: 500,
+    })
+    expect(webui.loras.map((lora) => lora.name)).toEqual(['dev-crash-10'])
+  })
+})
