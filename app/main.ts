@@ -9,14 +9,7 @@ import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { whenIdle } from './ui/when-idle'
 
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/normalize.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
-import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
-import './ui/theme.css'
+import './ui/ionic-styles'
 
 setPlatform(createCapacitorPlatform())
 

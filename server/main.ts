@@ -11,14 +11,19 @@ import { createStore, type Store } from './control/store.ts'
 import { createAvatarStore, type AvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
+import { createSafetyFilter } from './engine/safety/filter.ts'
+import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
+import { createTombstones, type Tombstones } from './data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { createTrainer } from './training/index.ts'
+import { createWebuiLoras } from './training/webui-loras.ts'
 import {
   readSettings,
+  safetyPolicyOf,
   type ServiceRole,
   type Settings,
   type SettingsOverrides,
@@ -72,6 +77,7 @@ interface ControlParts {
   engine: Engine
   photos: PhotoStore
   avatars: AvatarStore
+  tombstones: Tombstones
   /** The built-in engine's square crop of a training photo, when it runs here. */
   squarePhoto?: (path: string, side: number) => Promise<Buffer>
 }
@@ -83,7 +89,11 @@ async function startControl(
   settings: Settings,
   machineUrl: string,
 ) {
-  const { engine, photos, avatars, squarePhoto } = parts
+  const { engine, photos, avatars, tombstones, squarePhoto } = parts
+  // The web UI's LoRA list, refreshed by the trainer and by data deletions.
+  const webui = settings.webuiUrl
+    ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
+    : undefined
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   store.seedTemplates(templates)
   store.seedModels(builtinModels)
@@ -92,7 +102,13 @@ async function startControl(
   const app = await createControlApp({
     store,
     models: async () => models?.list() ?? store.models(),
-    training: { photos, trainer: createTrainer(settings, { engine, avatars, squarePhoto }) },
+    training: {
+      photos,
+      trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
+    },
+    avatars,
+    tombstones,
+    webui,
     settings,
   })
   const source = modelSource(store, engine, settings.webuiModels, app.log)
@@ -111,10 +127,12 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
   const avatars = createAvatarStore(settings.dataDir)
-  const photos = createPhotoStore(settings.dataDir, {
+  const photos = createPhotoStore(settings.dataDir, Date.now, {
     trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
   })
   await photos.sweep()
+  const tombstones = createTombstones(settings.dataDir)
+  await tombstones.sweep(24 * 60 * 60 * 1000)
 
   const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
@@ -130,7 +148,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
         ? createWebuiEngine({
-            baseUrl: settings.webuiUrl,
+            baseUrl: withLogin(settings.webuiUrl, settings.webuiAuth),
             timeoutMs: settings.webuiTimeoutSeconds * 1000,
             maxAnswerBytes: settings.webuiAnswerMegabytes * 1024 * 1024,
             coolDownMs: settings.webuiCoolDownSeconds * 1000,
@@ -153,9 +171,13 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     let machineUrl = ''
     let log: FastifyBaseLogger | null = null
     if (settings.roles.includes('machine')) {
+      const safety = createSafetyFilter(safetyPolicyOf(settings))
+      closers.push(() => safety.close())
       const machine = await createMachineApp({
         engine,
         photos,
+        safety,
+        tombstones,
         knownDevice: knownDeviceCheck(store, settings),
         settings,
       })
@@ -167,7 +189,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let controlUrl = ''
     if (store) {
-      const parts = { engine, photos, avatars, squarePhoto }
+      const parts = { engine, photos, avatars, tombstones, squarePhoto }
       const control = await startControl(store, parts, settings, machineUrl)
       closers.push(() => control.close())
       log = control.app.log

@@ -33,6 +33,11 @@ describe('settings', () => {
       webuiAnswerMegabytes: 400,
       webuiCoolDownSeconds: 60,
       logLevel: 'info',
+      logAddresses: false,
+      safety: 'block',
+      safetyThreshold: 0.6,
+      safetyAvatarThreshold: 0.3,
+      webuiAuth: null,
       roles: ['control', 'machine'],
     })
   })
@@ -60,11 +65,21 @@ describe('settings', () => {
     [{ ORVANE_MAX_CONNECTIONS: '0' }, /ORVANE_MAX_CONNECTIONS/],
     [{ ORVANE_UPLOAD_MEGABYTES: '1.5' }, /ORVANE_UPLOAD_MEGABYTES/],
     [{ ORVANE_LOG_LEVEL: 'loud' }, /ORVANE_LOG_LEVEL/],
+    [{ ORVANE_SAFETY: 'strict' }, /block, flag, off/],
+    [{ ORVANE_SAFETY_THRESHOLD: '1.5' }, /ORVANE_SAFETY_THRESHOLD/],
+    [{ ORVANE_LOG_ADDRESSES: 'maybe' }, /ORVANE_LOG_ADDRESSES/],
     [{ ORVANE_WEBUI_ANSWER_MEGABYTES: '600' }, /ORVANE_WEBUI_ANSWER_MEGABYTES must be .* to 500/],
     [{ ORVANE_CONTROL_URL: 'control-box:8787' }, /ORVANE_CONTROL_URL/],
     [{ ORVANE_WRITE_TIMEOUT_SECONDS: '0' }, /ORVANE_WRITE_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('refuses a web UI login without a password, without repeating it', () => {
+    expect(() => readSettings({ ORVANE_WEBUI_AUTH: 's3cret-only' })).toThrow(
+      /^ORVANE_WEBUI_AUTH must be user:password$/,
+    )
+    expect(readSettings({ ORVANE_WEBUI_AUTH: 'ops:pa:ss word' }).webuiAuth).toBe('ops:pa:ss word')
   })
 
   it.each([

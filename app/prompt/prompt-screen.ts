@@ -5,7 +5,7 @@ import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { avatarTag } from '@/avatar/tag'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
-import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import { clearPair, imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
 import { buildSlides, type PresetItem } from './presets'
 import {
@@ -69,7 +69,10 @@ function createScreenState() {
   return { state, getLoraStatus }
 }
 
-const screenState = keptState(createScreenState)
+const screenState = keptState(createScreenState, ({ state }) => {
+  clearPair(state)
+  state.loraFlag = 0
+})
 
 /**
  * The prompt screen's state and methods. The state is made on the first visit and kept while

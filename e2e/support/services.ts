@@ -17,6 +17,7 @@ export async function startCompanionServices(options: { trainingSeconds?: number
   })
   return {
     ...services,
+    dataDir,
     async close() {
       await services.close()
       await rm(dataDir, { recursive: true, force: true })

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises'
+import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDataDir } from '../testing/index.ts'
@@ -35,5 +35,28 @@ describe('avatar store', () => {
     const files = (await readdir(join(data.dir, 'avatars'))).filter((name) => name.endsWith('.png'))
     expect(files.sort()).toEqual(['a.pending.png', 'a.png', 'pending.png', 'writing.png'])
     expect(await readdir(join(data.dir, 'avatars', 'writing'))).toEqual([])
+  })
+
+  it('removes one device’s published, pending and half-written files, and no other’s', async () => {
+    for (const id of ['dev', 'dev.1', 'dev.0123456789abcdef']) {
+      await avatars.writePending(id, Buffer.from(id))
+      await avatars.publish(id)
+      await avatars.writePending(id, Buffer.from(`${id} again`))
+    }
+    // Half-written files left by a crash.
+    await mkdir(join(data.dir, 'avatars', 'writing'), { recursive: true })
+    for (const name of ['dev.00112233aabbccdd.png', 'dev.0123456789abcdef.8899aabbccddeeff.png']) {
+      await writeFile(join(data.dir, 'avatars', 'writing', name), 'x')
+    }
+    await avatars.removeDevice('dev')
+    expect(await avatars.published('dev')).toBeNull()
+    expect(await avatars.hasPending('dev')).toBe(false)
+    expect(await readdir(join(data.dir, 'avatars', 'writing'))).toEqual([
+      'dev.0123456789abcdef.8899aabbccddeeff.png',
+    ])
+    for (const other of ['dev.1', 'dev.0123456789abcdef']) {
+      expect(await avatars.published(other)).not.toBeNull()
+      expect(await avatars.hasPending(other)).toBe(true)
+    }
   })
 })

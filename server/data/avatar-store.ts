@@ -1,5 +1,5 @@
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isDeviceId } from './device-id.ts'
 
@@ -9,6 +9,7 @@ import { isDeviceId } from './device-id.ts'
  * new one, never a half-written file, and none before its training has finished. Pending and
  * half-written files live in folders of their own (`pending/`, `writing/`), whose names are no
  * device's file: whatever a device id is, it names its own published avatar and nothing else.
+ * (A half-written file is `writing/<device>.<16 hex digits>.png`, told apart by its digits.)
  */
 export function createAvatarStore(dataDir: string) {
   const root = join(dataDir, 'avatars')
@@ -31,7 +32,7 @@ export function createAvatarStore(dataDir: string) {
       const target = pendingPath(deviceId)
       await mkdir(pendingDir, { recursive: true })
       await mkdir(writingDir, { recursive: true })
-      const temporary = join(writingDir, `${randomBytes(8).toString('hex')}.png`)
+      const temporary = join(writingDir, `${deviceId}.${randomBytes(8).toString('hex')}.png`)
       try {
         await writeFile(temporary, png)
         await rename(temporary, target)
@@ -48,6 +49,18 @@ export function createAvatarStore(dataDir: string) {
     },
     async publish(deviceId: string): Promise<void> {
       await rename(pendingPath(deviceId), publishedPath(deviceId))
+    },
+    /** Removes the device's avatar: published, pending, and half-written ones. */
+    async removeDevice(deviceId: string): Promise<void> {
+      await rm(publishedPath(deviceId), { force: true })
+      await rm(pendingPath(deviceId), { force: true })
+      // Half-written files are named `<device>.<16 hex digits>.png`: exactly this device's
+      // (another id may start with this one and a dot, but then has more before the digits).
+      const own = new RegExp(`^${deviceId.replace(/[.]/g, '\\.')}\\.[0-9a-f]{16}\\.png$`)
+      const names = await readdir(writingDir).catch(() => [] as string[])
+      for (const name of names) {
+        if (own.test(name)) await rm(join(writingDir, name), { force: true })
+      }
     },
     /** Path of the device's published avatar, or null when it has none. */
     async published(deviceId: string): Promise<string | null> {

@@ -7,10 +7,11 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from '../settings.ts'
 import { HttpFailure } from './check.ts'
-import { capConnections } from './connections.ts'
+import { capConnections, endQuietConnectionsOnClose } from './connections.ts'
 import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
-import { dropSlowBodies } from './slow-bodies.ts'
+import { loggerOptions } from './log.ts'
+import { dropSlowBodies, type PaceClock } from './slow-bodies.ts'
 import { dropStalledAnswers } from './stalled-answers.ts'
 
 /** JSON bodies carry whole photos in Base64: a 1024-pixel photo fits many times over. */
@@ -24,6 +25,10 @@ export type HttpSettings = Pick<
   Settings,
   | 'logger'
   | 'logLevel'
+  | 'logAddresses'
+  | 'logStream'
+  | 'dataDir'
+  | 'loraDir'
   | 'extraOrigins'
   | 'headersTimeoutSeconds'
   | 'requestTimeoutSeconds'
@@ -39,6 +44,8 @@ export interface HttpAppOptions {
   settings: HttpSettings
   /** Used in log lines to tell the two services apart. */
   name: string
+  /** The clock the body-pace check reads (the system's unless a test drives its own). */
+  clock?: PaceClock
 }
 
 /** An error answer as both services send it. */
@@ -106,7 +113,13 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   const app = Fastify({
     logger:
       settings.logger && settings.logLevel !== 'silent'
-        ? { name: options.name, level: settings.logLevel }
+        ? loggerOptions({
+            name: options.name,
+            level: settings.logLevel,
+            addresses: settings.logAddresses,
+            folders: settings.loraDir ? [settings.dataDir, settings.loraDir] : [settings.dataDir],
+            stream: settings.logStream,
+          })
         : false,
     bodyLimit: jsonBodyLimit,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
@@ -124,11 +137,16 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
   })
-  dropSlowBodies(app, {
-    graceMs: settings.bodyTimeoutSeconds * 1000,
-    minBytesPerSecond: settings.bodyMinBytesPerSecond,
-  })
-  dropStalledAnswers(app, settings.writeTimeoutSeconds * 1000)
+  endQuietConnectionsOnClose(app)
+  dropSlowBodies(
+    app,
+    {
+      graceMs: settings.bodyTimeoutSeconds * 1000,
+      minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    },
+    options.clock,
+  )
+  dropStalledAnswers(app, settings.writeTimeoutSeconds * 1000, options.clock)
   // A browser page names its origin; one that is not allowed is refused before any work (a
   // cross-site page would otherwise still reach a route with a request it needs no preflight
   // for, even if it cannot read the answer).

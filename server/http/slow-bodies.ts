@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import { watchSockets } from './socket-watch.ts'
+import { currentRequest } from './connections.ts'
+import { systemClock, watchSockets, type PaceClock } from './socket-watch.ts'
 
 export interface BodyPace {
   /** How long any body may take, in milliseconds, before its pace is looked at. */
@@ -16,15 +17,12 @@ export function isTooSlow(elapsedMs: number, received: number, pace: BodyPace): 
   return elapsedMs > pace.graceMs + (received / pace.minBytesPerSecond) * 1000
 }
 
+export { systemClock, type PaceClock } from './socket-watch.ts'
+
 interface Arrival {
   request: IncomingMessage
   since: number
   bytesAtStart: number
-}
-
-/** The request a connection is answering, if any (Node keeps its response on the socket). */
-export function currentRequest(socket: Socket): IncomingMessage | undefined {
-  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.req
 }
 
 /**
@@ -33,11 +31,16 @@ export function currentRequest(socket: Socket): IncomingMessage | undefined {
  * through while a client sending a byte now and then is cut off. Checked once a second, from
  * the connections alone: no work is done per request.
  */
-export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
+export function dropSlowBodies(
+  app: FastifyInstance,
+  pace: BodyPace,
+  clock: PaceClock = systemClock,
+): void {
   if (pace.minBytesPerSecond <= 0) return
   const arriving = new Map<Socket, Arrival>()
   watchSockets(
     app,
+    clock,
     (socket, now) => {
       const request = currentRequest(socket)
       if (!request || request.complete || socket.destroyed) {

@@ -1,13 +1,30 @@
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
+/** The time and the ticks the connection checks run by. */
+export interface PaceClock {
+  now(): number
+  /** Calls `tick` every `ms` until the returned stop is called; keeps no process alive. */
+  every(ms: number, tick: () => void): () => void
+}
+
+export const systemClock: PaceClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms)
+    timer.unref()
+    return () => clearInterval(timer)
+  },
+}
+
 /**
- * Looks at every open connection of a server once a second (`check` gets each socket and the
- * time); `forget` runs when a connection closes. The work is per connection and second, none
- * per request, and the timer stops when the server closes.
+ * Looks at every open connection of a server once a second of `clock` (`check` gets each
+ * socket and the time); `forget` runs when a connection closes. The work is per connection and
+ * second, none per request, and the ticks stop when the server closes.
  */
 export function watchSockets(
   app: FastifyInstance,
+  clock: PaceClock,
   check: (socket: Socket, now: number) => void,
   forget: (socket: Socket) => void = () => undefined,
 ): void {
@@ -19,13 +36,12 @@ export function watchSockets(
       forget(socket)
     })
   })
-  const timer = setInterval(() => {
-    const now = Date.now()
+  const stop = clock.every(1000, () => {
+    const now = clock.now()
     for (const socket of sockets) check(socket, now)
-  }, 1000)
-  timer.unref()
+  })
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(timer)
+    stop()
     done()
   })
 }

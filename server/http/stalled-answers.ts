@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpFailure } from './check.ts'
-import { watchSockets } from './socket-watch.ts'
+import { systemClock, watchSockets, type PaceClock } from './socket-watch.ts'
 
 /** Bytes a socket has handed to the system (its own buffer not counted). */
 const delivered = (socket: Socket) => socket.bytesWritten - socket.writableLength
@@ -12,10 +12,15 @@ const delivered = (socket: Socket) => socket.bytesWritten - socket.writableLengt
  * for `stallMs`, it is destroyed, and with it the answer it was holding. A connection waiting
  * for its generation holds nothing to write and is left alone.
  */
-export function dropStalledAnswers(app: FastifyInstance, stallMs: number): void {
+export function dropStalledAnswers(
+  app: FastifyInstance,
+  stallMs: number,
+  clock: PaceClock = systemClock,
+): void {
   const progress = new Map<Socket, { bytes: number; since: number }>()
   watchSockets(
     app,
+    clock,
     (socket, now) => {
       if (socket.destroyed || socket.writableLength === 0) {
         progress.delete(socket)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { eventually } from '../testing/index.ts'
 import { GenerationQueue, type QueueLimits } from './queue.ts'
 
 const roomy: QueueLimits = { waiting: 100, waitingCost: 1e12, deviceCost: 1e12 }
@@ -20,8 +21,6 @@ function gate(order: string[], name: string) {
 /** A device at one client address (all at the same one unless given). */
 const at = (deviceId: string, address = '10.0.0.1') => ({ deviceId, address })
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
-
 describe('generation queue', () => {
   it('runs tasks one at a time in arrival order and goes on after a failure', async () => {
     const queue = new GenerationQueue(roomy)
@@ -30,7 +29,7 @@ describe('generation queue', () => {
       (name: string, fail = false) =>
       async () => {
         order.push(`start ${name}`)
-        await new Promise((resolve) => setTimeout(resolve, 5))
+        await Promise.resolve()
         order.push(`end ${name}`)
         if (fail) throw new Error(name)
         return name
@@ -48,14 +47,16 @@ describe('generation queue', () => {
   it('lets another device in after the running job, however many one device has queued', async () => {
     const queue = new GenerationQueue(roomy)
     const order: string[] = []
-    const jobs = ['a1', 'a2', 'a3', 'a4'].map((name) => gate(order, name))
-    const running = jobs.map((job) => queue.run(at('A'), 30e6, job.task))
-    const b = gate(order, 'b1')
-    const c = gate(order, 'c1')
-    const others = [queue.run(at('B'), 0.4e6, b.task), queue.run(at('C'), 0.4e6, c.task)]
-    for (const job of [jobs[0], b, c, jobs[1], jobs[2], jobs[3]]) {
-      await settle()
-      job.release()
+    const gates = new Map(
+      ['a1', 'a2', 'a3', 'a4', 'b1', 'c1'].map((name) => [name, gate(order, name)]),
+    )
+    const job = (name: string) => gates.get(name)!.task
+    const running = ['a1', 'a2', 'a3', 'a4'].map((name) => queue.run(at('A'), 30e6, job(name)))
+    const others = [queue.run(at('B'), 0.4e6, job('b1')), queue.run(at('C'), 0.4e6, job('c1'))]
+    // Each job in turn: once it has started, let it end.
+    for (let started = 1; started <= gates.size; started++) {
+      await eventually(async () => order.length === started)
+      gates.get(order[started - 1])!.release()
     }
     await Promise.all([...running, ...others])
     // B and C waited for A's running job only (and C for B's); A's jobs keep their order.
@@ -146,9 +147,10 @@ describe('generation queue', () => {
       'X:x4',
     ])
     first.release()
-    for (const name of ['y1', 'x2', 'y2', 'x3', 'x4']) {
-      await settle()
-      gates[names.indexOf(name)].release()
+    // Each job in turn: once it has started, let it end.
+    for (let started = 2; started <= 6; started++) {
+      await eventually(async () => order.length === started)
+      gates[names.indexOf(order[started - 1])].release()
     }
     await Promise.all(jobs)
     expect(order).toEqual(['x1', 'y1', 'x2', 'y2', 'x3', 'x4'])
@@ -175,7 +177,7 @@ describe('generation queue', () => {
     }
     const bystander = queue.run(at('e', 'E'), 1, async () => 'e')
     // An attacker that lost a place cannot take one back: its address holds its share.
-    await settle()
+    await eventually(async () => outcomes.size > 0)
     const lost = [...outcomes].filter(([, outcome]) => outcome === '503').map(([name]) => name)
     expect(lost).toEqual(['A2'])
     await expect(queue.run(at('A3', 'A'), 1, async () => 'a3')).rejects.toMatchObject({

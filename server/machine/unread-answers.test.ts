@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Engine, GenerationResult } from '../engine/types.ts'
 import { eventually, tempDataDir, testSettings } from '../testing/index.ts'
 import { createPhotoStore } from '../data/photo-store.ts'
+import { createTombstones } from '../data/tombstones.ts'
+import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
 let app: FastifyInstance | null = null
@@ -62,6 +64,8 @@ describe('answers nobody reads', () => {
     app = await createMachineApp({
       engine: bulkyEngine(24),
       photos: createPhotoStore(data.dir),
+      safety: safetyOff(),
+      tombstones: createTombstones(data.dir),
       knownDevice: async () => true,
       settings: testSettings(data.dir, { writeTimeoutSeconds: 1, answerMegabytesPerAddress: 8 }),
     })
