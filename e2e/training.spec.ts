@@ -269,6 +269,10 @@ test('the upload shows the share sent, Cancel keeps the pick, and an upload that
 test('a failed training shows its reason and Try Again trains again without a new upload', async ({
   page,
 }) => {
+  // With the safety filter on, the machine refuses photos it cannot decode at the upload; an
+  // operator who turned it off gets them as far as the trainer, which is what fails here.
+  await services.close()
+  services = await startCompanionServices({ trainingSeconds: 3, safety: 'off' })
   const uploads: string[] = []
   page.on('request', (request) => {
     if (request.url().includes('/ability/uploadTrainingImg/')) uploads.push(request.url())

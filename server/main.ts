@@ -19,6 +19,7 @@ import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { guardProcess } from './http/process-guard.ts'
+import { urlHost } from './http/url-host.ts'
 import { createTrainer } from './training/index.ts'
 import { createWebuiLoras } from './training/webui-loras.ts'
 import {
@@ -48,12 +49,6 @@ export interface RunningServices {
 }
 
 const seedFile = new URL('./control/seed/templates.json', import.meta.url)
-
-/** The host part of a URL for an address the server listens on. */
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
-  return host.includes(':') ? `[${host}]` : host
-}
 
 async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
   await app.listen({ port, host })

@@ -1,11 +1,19 @@
 import { reactive } from 'vue'
-import { read, readNumber } from '@/core/store'
+import { read } from '@/core/store'
+import { storedActionCount } from '@/results/action-count'
+import { requestStatusFields } from '@/results/request-status'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { avatarTag } from '@/avatar/tag'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
-import { clearPair, imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import {
+  clearPair,
+  emptyPair,
+  imagePairOf,
+  usePairActions,
+  type ResultPair,
+} from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
 import { buildSlides, type PresetItem } from './presets'
 import {
@@ -44,16 +52,9 @@ function createScreenState() {
     finalModel: 'Default' as string | null,
     templatePrompt: '',
     // the result pair
-    loading: false as boolean,
-    clickFlag: 0,
-    imageDataUrl: '',
-    imageDataUrl2: '',
-    imageDataUrl3: '',
-    imageDataUrl4: '',
-    hdclick1: 0,
-    hdclick2: 0,
-    actionCount: readNumber('action_count'),
-    slideIndex: 0,
+    ...emptyPair(),
+    ...requestStatusFields(),
+    actionCount: storedActionCount(),
     pairId: 0,
   }) satisfies ResultPair
 
@@ -81,7 +82,7 @@ const screenState = keptState(createScreenState, ({ state }) => {
  */
 export function usePromptScreen() {
   const { state, getLoraStatus } = screenState()
-  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair, status } = usePairActions(state)
 
   function randomPrompt(): void {
     state.promptValue = randomPromptText()
@@ -113,7 +114,7 @@ export function usePromptScreen() {
   async function generateImage(): Promise<void> {
     state.extraPrompt = extraPromptOf(state)
     state.finalModel = finalModelOf(state.genModel, state.fixmodelFlag, userModel())
-    state.loading = true
+    status.started()
     const useAvatar = state.loraFlag === 1 && state.toggleChecked
     const inputs: PromptInputs = {
       stylePrompt: state.stylePrompt,
@@ -128,19 +129,14 @@ export function usePromptScreen() {
     state.templatePrompt = fullPrompt(inputs)
     try {
       const answer = await generationClient().txt2Img(promptBody(inputs))
-      if (answer.status !== 200) {
-        console.log('generateImage: answer status', answer.status)
-        return
-      }
-      const images = imagePairOf(answer.body)
-      if (!images) return
-      acceptPair(images)
+      acceptPair(imagePairOf(answer))
       state.clickFlag = 1
       countAction()
+      status.arrived('two')
     } catch (error) {
-      console.log('generateImage failed', error)
+      status.failed('generateImage', error)
     } finally {
-      state.loading = false
+      status.ended()
     }
   }
 

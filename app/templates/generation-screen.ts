@@ -5,12 +5,20 @@ import type { GenerationAnswer } from '@contract/machine-wire'
 import type { Locale } from '@/core/locale'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
-import { read, readNumber, templateKey, write } from '@/core/store'
+import { read, templateKey, write } from '@/core/store'
+import { storedActionCount } from '@/results/action-count'
+import { requestStatusFields } from '@/results/request-status'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { flexBody, standardBody, type DrawInputs } from './draw'
-import { clearPair, imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import {
+  clearPair,
+  emptyPair,
+  imagePairOf,
+  usePairActions,
+  type ResultPair,
+} from '@/results/result-actions'
 import { pictureAsJpegBase64 } from './template-picture'
 import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
 
@@ -35,16 +43,9 @@ function createScreenState(language: Locale) {
     DEmittedValue: 50,
     loraFlag: 0,
     // the result pair
-    imageDataUrl: '',
-    imageDataUrl2: '',
-    imageDataUrl3: '',
-    imageDataUrl4: '',
-    clickFlag: 0,
-    hdclick1: 0,
-    hdclick2: 0,
-    loading: false as boolean,
-    slideIndex: 0,
-    actionCount: readNumber('action_count'),
+    ...emptyPair(),
+    ...requestStatusFields(),
+    actionCount: storedActionCount(),
     pairId: 0,
     currentImgIndex: 0,
     /** The template the screen was last entered for. */
@@ -116,7 +117,7 @@ const screenState = keptState(createScreenState, ({ state, laterPairs }) => {
  */
 export function useGenerationScreen(options: { imageIndex: () => number; language: Locale }) {
   const { state, laterPairs, loadTemplate, getLoraStatus } = screenState(options.language)
-  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair, status } = usePairActions(state)
 
   function showPair(n: number, images: [string, string]) {
     acceptPair(images)
@@ -125,7 +126,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
   }
 
   async function generateImage() {
-    state.loading = true
+    status.started()
     const n = state.shownTemplate
     try {
       const inputs: DrawInputs = {
@@ -150,16 +151,15 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
       } else {
         answer = await generationClient().txt2Img(flexBody(inputs))
       }
-      if (answer.status !== 200) return
-      const images = imagePairOf(answer.body)
-      if (!images) return
+      const images = imagePairOf(answer)
       if (state.shownTemplate === n) showPair(n, images)
       else laterPairs.set(n, images)
       countAction()
+      status.arrived('two')
     } catch (error) {
-      console.log('generateImage failed', error)
+      status.failed('generateImage', error)
     } finally {
-      state.loading = false
+      status.ended()
     }
   }
 

@@ -93,6 +93,8 @@ export interface Engine {
    * engine's style filters weigh); 1 when absent.
    */
   workFactor?(kind: GenerationKind, request: BaseRequest): number
+  /** Seconds the running generation still needs, when the engine can tell (null: it cannot). */
+  secondsLeft?(): Promise<number | null>
   /** The engine's checkpoints, when it has a list of its own. */
   listModels?(): Promise<EngineModel[]>
   /** Lets go of what the engine holds (threads, connections); called once, at shutdown. */

@@ -25,6 +25,27 @@ interface Job extends WaitingJob {
   refuse: (error: Error) => void
 }
 
+/** Where a device's first job stands in the queue, with what runs and waits before it. */
+export interface QueuePlace {
+  /** 0 when it runs, 1 when it starts next, and so on. */
+  position: number
+  /** The running job: its cost and how long it has run, in ms. */
+  running: { cost: number; elapsedMs: number }
+  /** The costs of the waiting jobs that start before it. */
+  waitingAhead: number[]
+  /** Its own cost. */
+  cost: number
+}
+
+/** How long recent jobs took: what an estimate of the time left is made from. */
+export interface JobTime {
+  cost: number
+  ms: number
+}
+
+/** How many finished jobs the estimate looks back on. */
+export const recentJobCount = 20
+
 const megapixels = (cost: number) => `${(cost / 1e6).toFixed(1)} megapixels`
 
 const busy = (waiting: number) =>
@@ -82,8 +103,18 @@ export class GenerationQueue {
   private readonly addressTurns = new Map<string, number>()
   /** Running and waiting jobs per address (its turn is kept while it has any). */
   private readonly addressJobs = new Map<string, number>()
+  private current: { deviceId: string; cost: number; startedAt: number } | null = null
+  private readonly times: JobTime[] = []
 
-  constructor(private readonly limits: QueueLimits) {}
+  constructor(
+    private readonly limits: QueueLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Whether a job is running. */
+  get busy(): boolean {
+    return this.running
+  }
 
   /** How many jobs wait behind the running one. */
   get length(): number {
@@ -138,12 +169,45 @@ export class GenerationQueue {
     this.deviceTurns.set(client.deviceId, this.turn)
     this.addressTurns.set(client.address, this.turn)
     this.turn++
+    const current = { deviceId: client.deviceId, cost, startedAt: this.now() }
+    this.current = current
     try {
-      return await task()
+      const result = await task()
+      this.recordTime(cost, this.now() - current.startedAt)
+      return result
     } finally {
+      this.current = null
       this.release(client, cost)
       this.startNext()
     }
+  }
+
+  private recordTime(cost: number, ms: number): void {
+    this.times.push({ cost, ms })
+    if (this.times.length > recentJobCount) this.times.shift()
+  }
+
+  /** The cost and duration of the last finished jobs, oldest first. */
+  recentTimes(): readonly JobTime[] {
+    return this.times
+  }
+
+  /**
+   * Where the device's first job stands, or null when it has none running or waiting. The
+   * waiting jobs are put in the order they will start in (`upcoming`).
+   */
+  placeOf(deviceId: string): QueuePlace | null {
+    const current = this.current
+    if (!current) return null
+    const running = { cost: current.cost, elapsedMs: this.now() - current.startedAt }
+    if (current.deviceId === deviceId) {
+      return { position: 0, running, waitingAhead: [], cost: current.cost }
+    }
+    const order = this.upcoming()
+    const at = order.findIndex((job) => job.deviceId === deviceId)
+    if (at < 0) return null
+    const waitingAhead = order.slice(0, at).map((job) => job.cost)
+    return { position: at + 1, running, waitingAhead, cost: order[at].cost }
   }
 
   /** How much of the line an address holds: its larger part of the count and of the cost. */
