@@ -101,6 +101,8 @@ export async function startServices(
       ORVANE_DATA_DIR: dir,
       ORVANE_TRAINING_SECONDS: '1',
       ORVANE_LOG_LEVEL: 'silent',
+      // The cases' photos are bytes behind a JPEG head, which the safety filter would refuse.
+      ORVANE_SAFETY: 'off',
       ...env,
     },
     wrap,
