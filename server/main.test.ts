@@ -104,7 +104,7 @@ describe('startServices', () => {
     })
     expect(training.body.code).toBe(200)
     // Once the avatar is prepared, stop in the middle of the training time.
-    const pending = join(data.dir, 'avatars', 'dev-restart.pending.png')
+    const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
     await eventually(() =>
       access(pending).then(
         () => true,
@@ -138,19 +138,6 @@ describe('startServices', () => {
     const onS3 = { blobStore: { kind: 's3' as const, s3: emulator.settings } }
     let machineOnly: RunningServices | null = null
     try {
-      machineOnly = await startServices({
-        controlPort: 0,
-        machinePort: 0,
-        host: '127.0.0.1',
-        dataDir: machineBox.dir,
-        logger: false,
-        roles: ['machine'],
-        ...onS3,
-      })
-      expect(await uploadFivePhotos(machineOnly.machineUrl, 'dev-s3')).toEqual({
-        code: 200,
-        message: '5 photos received',
-      })
       // The control server's box shares no folder with the machine's.
       const control = await start(data.dir, 1, { roles: ['control'], ...onS3 })
       const { uid } = (
@@ -159,6 +146,20 @@ describe('startServices', () => {
           platform: 'ios',
         })
       ).body
+      machineOnly = await startServices({
+        controlPort: 0,
+        machinePort: 0,
+        host: '127.0.0.1',
+        dataDir: machineBox.dir,
+        logger: false,
+        roles: ['machine'],
+        controlUrl: control.controlUrl,
+        ...onS3,
+      })
+      expect(await uploadFivePhotos(machineOnly.machineUrl, 'dev-s3')).toEqual({
+        code: 200,
+        message: '5 photos received',
+      })
       const training = await post(control.controlUrl + '/ability/DoWholeTraining', {
         uid,
         lora_name: 'dev-s3',
@@ -174,6 +175,39 @@ describe('startServices', () => {
       running = null
       await machineBox.remove()
       await emulator.stop()
+    }
+  })
+
+  it('runs a machine alone that asks the control server which devices signed up', async () => {
+    data = await tempDataDir()
+    const dir = data.dir
+    const both = { controlPort: 0, machinePort: 0, host: '127.0.0.1', dataDir: dir, logger: false }
+    await expect(startServices({ ...both, roles: ['machine'] })).rejects.toThrow(
+      /ORVANE_CONTROL_URL/,
+    )
+    const control = await startServices({ ...both, roles: ['control'] })
+    try {
+      running = await startServices({ ...both, roles: ['machine'], controlUrl: control.controlUrl })
+      const photo = await portraitPhoto(64, 64)
+      const upload = async (deviceId: string) => {
+        const form = new FormData()
+        for (let k = 1; k <= 5; k++)
+          form.append('images', new File([new Uint8Array(photo)], `image-${k}.jpg`))
+        const response = await fetch(
+          `${running!.machineUrl}/ability/uploadTrainingImg/${deviceId}`,
+          {
+            method: 'POST',
+            headers: { 'App-Version': '1.0.0' },
+            body: form,
+          },
+        )
+        return response.status
+      }
+      expect(await upload('dev-stranger')).toBe(403)
+      await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: 'dev-remote' })
+      expect(await upload('dev-remote')).toBe(200)
+    } finally {
+      await control.close()
     }
   })
 })

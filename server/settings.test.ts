@@ -25,6 +25,14 @@ describe('settings', () => {
       bodyTimeoutSeconds: 20,
       keepAliveSeconds: 5,
       maxConnectionsPerAddress: 1000,
+      jobMegapixels: 300,
+      writeTimeoutSeconds: 30,
+      answerMegabytesPerAddress: 512,
+      photosMegabytes: 20_000,
+      untrainedPhotoDays: 14,
+      controlUrl: null,
+      webuiAnswerMegabytes: 400,
+      webuiCoolDownSeconds: 60,
       logLevel: 'info',
       logAddresses: false,
       safety: 'block',
@@ -65,6 +73,9 @@ describe('settings', () => {
     [{ ORVANE_SAFETY: 'strict' }, /block, flag, off/],
     [{ ORVANE_SAFETY_THRESHOLD: '1.5' }, /ORVANE_SAFETY_THRESHOLD/],
     [{ ORVANE_LOG_ADDRESSES: 'maybe' }, /ORVANE_LOG_ADDRESSES/],
+    [{ ORVANE_WEBUI_ANSWER_MEGABYTES: '600' }, /ORVANE_WEBUI_ANSWER_MEGABYTES must be .* to 500/],
+    [{ ORVANE_CONTROL_URL: 'control-box:8787' }, /ORVANE_CONTROL_URL/],
+    [{ ORVANE_WRITE_TIMEOUT_SECONDS: '0' }, /ORVANE_WRITE_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

@@ -26,6 +26,10 @@ export interface Settings {
   webuiTimeoutSeconds: number
   /** The web UI's basic auth (`--api-auth`) as "user:password"; never logged. */
   webuiAuth: string | null
+  /** The most megabytes one web UI answer may have (a batch of 8 large images fits). */
+  webuiAnswerMegabytes: number
+  /** After a web UI call times out, calls to it fail at once for this long (0: never). */
+  webuiCoolDownSeconds: number
   /** Which web UI checkpoint each of the app's four model names means: name -> search words. */
   webuiModels: Record<string, string[]>
   trainingSeconds: number
@@ -55,8 +59,20 @@ export interface Settings {
   queueMegapixels: number
   /** Megapixels one device may have running and waiting at once; more get 429. */
   deviceMegapixels: number
+  /** The most work one generation may ask for (megapixels, style filters weighed); more get 400. */
+  jobMegapixels: number
+  /** Megabytes of answers one client address may have waiting to be read; more get 503. */
+  answerMegabytesPerAddress: number
+  /** A connection whose answer makes no progress for this long is dropped. */
+  writeTimeoutSeconds: number
   /** Most bytes of photos one training upload may hold, in megabytes. */
   uploadMegabytes: number
+  /** Megabytes the photos folder may hold, all devices together. */
+  photosMegabytes: number
+  /** Photo sets that never trained are removed this many days after their upload. */
+  untrainedPhotoDays: number
+  /** The control server a machine asks whether a device is signed up (machine alone). */
+  controlUrl: string | null
   /** Requests per minute and client address: sign-ups (and lookups that sign up). */
   signupRatePerMinute: number
   /** Requests per minute and client address: generations. */
@@ -390,6 +406,10 @@ export function readSettings(
       o.webuiTimeoutSeconds ?? integer(env, 'ORVANE_WEBUI_TIMEOUT_SECONDS', 3600, 1, 86400),
     webuiAuth:
       o.webuiAuth === null ? null : (o.webuiAuth ?? webuiAuth(env.ORVANE_WEBUI_AUTH || undefined)),
+    webuiAnswerMegabytes:
+      o.webuiAnswerMegabytes ?? integer(env, 'ORVANE_WEBUI_ANSWER_MEGABYTES', 400, 1, 500),
+    webuiCoolDownSeconds:
+      o.webuiCoolDownSeconds ?? integer(env, 'ORVANE_WEBUI_COOL_DOWN_SECONDS', 60, 0, 86400),
     webuiModels: o.webuiModels ?? parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
     trainingSeconds: o.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
     trainer: o.trainer ?? trainerName(text(env, 'ORVANE_TRAINER')),
@@ -412,9 +432,20 @@ export function readSettings(
     queueMegapixels: o.queueMegapixels ?? integer(env, 'ORVANE_QUEUE_MEGAPIXELS', 100, 1, 100_000),
     deviceMegapixels:
       o.deviceMegapixels ?? integer(env, 'ORVANE_DEVICE_MEGAPIXELS', 40, 1, 100_000),
+    jobMegapixels: o.jobMegapixels ?? integer(env, 'ORVANE_JOB_MEGAPIXELS', 300, 1, 100_000),
+    answerMegabytesPerAddress:
+      o.answerMegabytesPerAddress ??
+      integer(env, 'ORVANE_ANSWER_MEGABYTES_PER_ADDRESS', 512, 1, 1_000_000),
+    writeTimeoutSeconds:
+      o.writeTimeoutSeconds ?? integer(env, 'ORVANE_WRITE_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadMegabytes:
       o.uploadMegabytes ??
       integer(env, 'ORVANE_UPLOAD_MEGABYTES', defaultUploadMegabytes, 1, 100_000),
+    photosMegabytes:
+      o.photosMegabytes ?? integer(env, 'ORVANE_PHOTOS_MEGABYTES', 20_000, 1, 100_000_000),
+    untrainedPhotoDays:
+      o.untrainedPhotoDays ?? integer(env, 'ORVANE_UNTRAINED_PHOTO_DAYS', 14, 1, 36_500),
+    controlUrl: o.controlUrl ?? baseUrl('ORVANE_CONTROL_URL', text(env, 'ORVANE_CONTROL_URL')),
     signupRatePerMinute:
       o.signupRatePerMinute ?? integer(env, 'ORVANE_SIGNUP_RATE_PER_MINUTE', 120, 1, 1_000_000),
     generationRatePerMinute:

@@ -71,6 +71,17 @@ export function createBlobPhotoStore(
   }
 
   return {
+    // The photos folder's budget and the expiry of sets that never trained bound this box's
+    // disk; in a bucket the sets take none of it (the bucket's own lifecycle rules bound it), so
+    // there is nothing to mark, make room for or expire here.
+    async markTrained(): Promise<void> {},
+    async makeRoom(): Promise<boolean> {
+      return true
+    },
+    async expireUntrained(): Promise<number> {
+      return 0
+    },
+
     async beginUpload(deviceId: string): Promise<PhotoUpload> {
       const prefix = devicePrefix(deviceId)
       const uploadDir = join(
