@@ -1,11 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type Rolldown } from 'vite'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { buildFixture } from './fixture-build.ts'
 import { directInstanceLookup, vueI18nFlags } from './vue-i18n-flags.ts'
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 describe('directInstanceLookup', () => {
   it.each([
@@ -32,37 +27,23 @@ describe('directInstanceLookup', () => {
 })
 
 describe('vueI18nFlags in a build', () => {
-  let root: string
   let code: string
 
   beforeAll(async () => {
-    await mkdir(join(repoRoot, 'tools/tmp'), { recursive: true })
-    root = await mkdtemp(join(repoRoot, 'tools/tmp/vue-i18n-build-'))
-    await writeFile(
-      join(root, 'main.js'),
-      `import { createApp, h } from 'vue'
+    const chunks = await buildFixture(
+      'vue-i18n-build',
+      {
+        'main.js': `import { createApp, h } from 'vue'
       import { createI18n, useI18n } from 'vue-i18n'
       const i18n = createI18n({ legacy: false, locale: 'en', messages: { en: { hi: () => 'Hi' } } })
       createApp({ setup: () => { const { t } = useI18n(); return () => h('p', t('hi')) } })
         .use(i18n)
         .mount('#app')\n`,
+      },
+      [vueI18nFlags()],
     )
-    const output = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vueI18nFlags()],
-      build: { write: false, minify: false, rolldownOptions: { input: join(root, 'main.js') } },
-    })) as Rolldown.RolldownOutput
-    code = output.output
-      .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
-      .map((chunk) => chunk.code)
-      .join('\n')
+    code = chunks.map((chunk) => chunk.code).join('\n')
   }, 60_000)
-
-  afterAll(async () => {
-    await rm(root, { recursive: true, force: true })
-  })
 
   it('keeps only the parts of Vue that something uses, not the whole namespace', () => {
     expect(code).toContain('getCurrentInstance')
