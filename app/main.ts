@@ -8,7 +8,7 @@ import { setDeviceId } from './core/device'
 import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { afterNextPaint, whenIdle } from './ui/when-idle'
-import { prefetchInTurn } from './shell/prefetch'
+import { documentPicturesLoading, prefetchInTurn } from './shell/prefetch'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -53,6 +53,7 @@ function prefetchTabScreens() {
   void prefetchInTurn(prefetchedPages, router, {
     afterNextPaint,
     whenIdle: (work) => whenIdle(work, 3000),
+    picturesLoading: () => documentPicturesLoading(document),
   })
 }
 

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { prefetchInTurn } from './prefetch'
+import { documentPicturesLoading, prefetchInTurn } from './prefetch'
 
 const blank = defineComponent({ render: () => null })
 
@@ -11,10 +11,13 @@ function steppedTiming() {
   const paints: (() => void)[] = []
   const idles: (() => void)[] = []
   const take = (queue: (() => void)[]) => queue.splice(0).forEach((work) => work())
+  const pictures = { loading: false }
   return {
+    pictures,
     timing: {
       afterNextPaint: (work: () => void) => void paints.push(work),
       whenIdle: (work: () => void) => void idles.push(work),
+      picturesLoading: () => pictures.loading,
     },
     async paint() {
       take(paints)
@@ -68,14 +71,19 @@ describe('prefetchInTurn', () => {
     await done
   })
 
-  it('waits again for the new screen when a screen change starts or ends during the wait', async () => {
+  it.each([
+    ['a screen change starts and ends', 'change'],
+    ['a picture of the screen is still loading', 'picture'],
+  ] as const)('waits again for the next frame and idle time when %s', async (_, cause) => {
     const load = vi.fn(async () => {})
-    const { router, paint, idle, done } = setUp([load])
+    const { router, pictures, paint, idle, done } = setUp([load])
 
     await paint()
-    await router.push('/home')
+    if (cause === 'change') await router.push('/home')
+    else pictures.loading = true
     await idle()
     expect(load).not.toHaveBeenCalled()
+    pictures.loading = false
     await paint()
     await idle()
     expect(load).toHaveBeenCalledOnce()
@@ -94,5 +102,20 @@ describe('prefetchInTurn', () => {
     await done
     expect(log).toHaveBeenCalledWith('prefetch failed', failure)
     expect(second).toHaveBeenCalledOnce()
+  })
+})
+
+describe('documentPicturesLoading', () => {
+  it.each([
+    ['no pictures', '', false],
+    ['a picture that has loaded', '<img>', false],
+    ['a lazy picture not loaded yet', '<img loading="lazy" src="/a.png">', false],
+    ['a picture still loading', '<img src="/a.png">', true],
+  ])('%s: %s', (_, html, loading) => {
+    const page = new DOMParser().parseFromString(html, 'text/html')
+    for (const image of page.querySelectorAll('img')) {
+      Object.defineProperty(image, 'complete', { value: !image.getAttribute('src') })
+    }
+    expect(documentPicturesLoading(page)).toBe(loading)
   })
 })

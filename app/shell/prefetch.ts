@@ -1,17 +1,26 @@
 import type { Router } from 'vue-router'
 
-/** How the prefetch waits: for the next painted frame, and for the browser to be idle. */
+/**
+ * How the prefetch waits: for the next painted frame, for the browser to be idle, and whether the
+ * screen is still loading pictures it shows.
+ */
 export interface PrefetchTiming {
   afterNextPaint(work: () => void): void
   whenIdle(work: () => void): void
+  picturesLoading(): boolean
+}
+
+/** Whether any picture of `document` that loads at once (not lazily) has not finished. */
+export function documentPicturesLoading(document: Document): boolean {
+  return [...document.querySelectorAll('img')].some((image) => image.loading !== 'lazy' && !image.complete)
 }
 
 /**
  * Loads each of `loads` (the code of screens a tap may open) one at a time, in order. Each waits
- * for a painted frame and the idle time after it with no screen change under way; a screen change
- * started or ended meanwhile makes it wait again, for the new screen's first frame and the idle
- * time after that. A screen coming up then never shares the main thread with another screen's
- * code being evaluated and its styles inserted. A load that fails is logged and the rest go on
+ * for a painted frame and the idle time after it with no screen change under way and no picture
+ * still loading; a screen change started or ended meanwhile, or a picture loading, makes it wait
+ * again, for the next frame and the idle time after that. A screen coming up then never shares
+ * the main thread with another screen's code being evaluated and its styles inserted. A load that fails is logged and the rest go on
  * (the route loads it again when it is opened).
  */
 export async function prefetchInTurn(
@@ -36,7 +45,9 @@ export async function prefetchInTurn(
       const attempt = () => {
         const seen = changes
         timing.afterNextPaint(() =>
-          timing.whenIdle(() => (seen === changes && !changing ? resolve() : attempt())),
+          timing.whenIdle(() =>
+            seen === changes && !changing && !timing.picturesLoading() ? resolve() : attempt(),
+          ),
         )
       }
       attempt()
