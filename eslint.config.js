@@ -167,8 +167,12 @@ const serverFloors = [
   { files: ['server/**/*.ts'], rules: barred([notTheApp]) },
   ...serverFolders.map(serverFloorRules),
   {
+    // The shared words of app, servers and tools: plain data and pure functions, no packages.
     files: ['contract/**/*.ts'],
-    rules: barred([{ regex: '^(@/|\\.\\./)', message: 'contract/ imports nothing.' }]),
+    ignores: ['**/*.test.ts'],
+    rules: barred([
+      { regex: '^(?!\\./)', message: 'contract/ imports nothing but its own files.' },
+    ]),
   },
 ]
 

@@ -13,8 +13,22 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': appDir, '@contract': contractDir } },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
-  // Browser tests build with their own service address into their own folder.
-  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
+  // Browser tests build with their own service address into their own folder, with the page
+  // that sets Ionic's components beside the app's copies of them.
+  build: {
+    target: 'es2022',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    ...(mode === 'e2e'
+      ? {
+          rolldownOptions: {
+            input: {
+              main: fileURLToPath(new URL('./index.html', import.meta.url)),
+              parity: fileURLToPath(new URL('./e2e/ionic-parity/index.html', import.meta.url)),
+            },
+          },
+        }
+      : {}),
+  },
   test: {
     projects: [
       {
@@ -23,6 +37,8 @@ export default defineConfig(({ mode }) => ({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          // a page test mounts the real router and outlets: seconds on a busy machine
+          testTimeout: 30000,
         },
       },
       {

@@ -10,14 +10,7 @@ import { createCapacitorPlatform } from './platform/capacitor'
 import { afterNextPaint, whenIdle } from './ui/when-idle'
 import { documentPicturesLoading, prefetchInTurn } from './shell/prefetch'
 
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/normalize.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
-import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
-import './ui/theme.css'
+import './ui/ionic-styles'
 
 setPlatform(createCapacitorPlatform())
 

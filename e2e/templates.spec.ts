@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
+import { machineSamples } from '../contract/samples.ts'
 import { enterApp, imageSize, machineBodies } from './support/app'
 import { startCompanionServices } from './support/services'
 
@@ -154,23 +155,7 @@ test('Standard draw, HD on slide 1 and download save the upscaled image', async 
   expect(await imageSize(page, first)).toEqual({ width: 512, height: 768 })
 
   const standard = JSON.parse(img2img[0])
-  expect(Object.keys(standard)).toEqual([
-    'template_name',
-    'model_name',
-    'init_images',
-    'resize_mode',
-    'prompt',
-    'negative_prompt',
-    'width',
-    'height',
-    'seed',
-    'cfg_scale',
-    'sampler_name',
-    'steps',
-    'denoising_strength',
-    'override_settings',
-    'batch_size',
-  ])
+  expect(Object.keys(standard)).toEqual(Object.keys(machineSamples.standardImg2Img.request))
   expect(standard).toMatchObject({
     model_name: 'Default',
     resize_mode: 2,
@@ -188,14 +173,11 @@ test('Standard draw, HD on slide 1 and download save the upscaled image', async 
 
   await page.getByRole('button', { name: 'HD 1' }).click()
   await expect.poll(() => img2img.length, { timeout: 30_000 }).toBe(2)
-  const upscale = JSON.parse(img2img[1])
-  expect(img2img[1]).toContain(
-    '"seed":"-1","cfg_scale":8,"sampler_name":"DPM++ 2M Karras","steps":25,"batch_size":1,' +
-      '"denoising_strength":0.3,"script_name":"Ultimate SD upscale",' +
-      '"script_args":["",512,512,8,32,64,0.35,32,5,false,0,false,8,0,2,2048,2048,2]}',
+  // The upscale body of the shown image, as the sample has it.
+  const shown = first.replace('data:image/png;base64,', '')
+  expect(img2img[1]).toBe(
+    JSON.stringify({ ...machineSamples.upscale.request, init_images: [shown] }),
   )
-  expect(Object.keys(upscale)).toHaveLength(9)
-  expect(upscale.init_images[0]).toBe(first.replace('data:image/png;base64,', ''))
   await expect(page.locator('ion-spinner')).toHaveCount(0, { timeout: 30_000 })
 
   const download = page.waitForEvent('download')
@@ -221,20 +203,7 @@ test('Flex draws from the prompt with the template sampler and steps as text', a
     timeout: 30_000,
   })
   const body = JSON.parse(txt2img[0])
-  expect(Object.keys(body)).toEqual([
-    'template_name',
-    'model_name',
-    'prompt',
-    'negative_prompt',
-    'width',
-    'height',
-    'seed',
-    'cfg_scale',
-    'sampler_name',
-    'steps',
-    'override_settings',
-    'batch_size',
-  ])
+  expect(Object.keys(body)).toEqual(Object.keys(machineSamples.flexTxt2Img.request))
   expect(body).toMatchObject({ width: 768, height: 512, seed: '-1', batch_size: 2 })
   expect(typeof body.steps).toBe('string')
   expect(typeof body.cfg_scale).toBe('string')

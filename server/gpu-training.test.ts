@@ -4,105 +4,34 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startServices, type RunningServices } from './main.ts'
-import { startFakeWebui, type FakeWebui } from './testing/fake-webui.ts'
-import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { RunningServices } from './main.ts'
+import { eventually } from './testing/index.ts'
 import {
   fakeTrainerCommand,
-  kohyaFixture,
+  gpuBoxPerTest,
+  startOnBox,
   processAlive,
-  type KohyaFixture,
+  request,
+  trainOver,
+  untilReady,
 } from './testing/kohya.ts'
 import { safetensorsFault } from './training/kohya-plan.ts'
 
-let data: Awaited<ReturnType<typeof tempDataDir>>
-let fixture: KohyaFixture
-let webui: FakeWebui
+const box = gpuBoxPerTest()
 let running: RunningServices | null = null
 let serverProcess: ChildProcess | null = null
-
-beforeEach(async () => {
-  data = await tempDataDir()
-  fixture = await kohyaFixture(data.dir)
-  webui = await startFakeWebui({ loraDir: fixture.loraDir })
-})
 
 afterEach(async () => {
   serverProcess?.kill('SIGKILL')
   serverProcess = null
   await running?.close()
   running = null
-  for (const run of await fixture.runs()) {
-    if (await processAlive(run.pid)) process.kill(run.pid, 'SIGKILL')
-  }
-  await webui.close()
-  await data.remove()
 })
-
-async function request(url: string, body?: unknown) {
-  const response = await fetch(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', 'App-Version': '1.0.0' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await response.json()) as Record<string, unknown>
-}
-
-/** Signs the device up, uploads its photos as the app does and starts its training. */
-async function trainOver(
-  urls: { controlUrl: string; machineUrl: string },
-  deviceId: string,
-  count: number,
-) {
-  const { uid } = await request(`${urls.controlUrl}user/SignUpDeviceId`, {
-    device_id: deviceId,
-    platform: 'ios',
-  })
-  const form = new FormData()
-  const photo = await portraitPhoto(480, 640)
-  for (let i = 1; i <= count; i++) {
-    form.append(
-      'images',
-      new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
-    )
-  }
-  const upload = await fetch(`${urls.machineUrl}/ability/uploadTrainingImg/${deviceId}`, {
-    method: 'POST',
-    headers: { 'App-Version': '1.0.0' },
-    body: form,
-  })
-  expect(await upload.json()).toEqual({ code: 200, message: `${count} photos received` })
-  const started = await request(`${urls.controlUrl}ability/DoWholeTraining`, {
-    uid,
-    lora_name: deviceId,
-    lora_sex: 'female',
-  })
-  expect(started).toEqual({ code: 200, message: 'training started' })
-  return uid as number
-}
-
-async function untilReady(controlUrl: string, deviceId: string) {
-  let report: Record<string, unknown> = {}
-  await eventually(async () => {
-    report = await request(`${controlUrl}training/${deviceId}`)
-    return report.status !== 2
-  }, 30_000)
-  return report
-}
 
 describe('training on a GPU box', () => {
   it('trains 7 uploaded photos into a LoRA the web UI lists, then draws with it', async () => {
-    running = await startServices({
-      controlPort: 0,
-      machinePort: 0,
-      host: '127.0.0.1',
-      dataDir: data.dir,
-      logger: false,
-      ...fixture.settings,
-      webuiUrl: webui.url,
-      kohyaArgs: fixture.args('ok'),
-    })
+    running = await startOnBox(box, 'ok')
     const uid = await trainOver(running, 'dev-road', 7)
     expect(await untilReady(running.controlUrl, 'dev-road')).toEqual({
       status: 3,
@@ -117,16 +46,16 @@ describe('training on a GPU box', () => {
     })
 
     // What the trainer was given: 7 squares of the face, captioned, 100 steps a photo.
-    const [run] = await fixture.runs()
+    const [run] = await box.fixture.runs()
     expect(run.images).toHaveLength(7)
     expect(new Set(run.captions)).toEqual(new Set(['ohwx woman']))
     expect(run.argv).toContain('--max_train_steps=700')
     expect(run.argv).toContain('--output_name=dev-road-10')
     expect(run.toml).toContain('flip_aug = false')
 
-    const model = await readFile(join(fixture.loraDir, 'dev-road-10.safetensors'))
+    const model = await readFile(join(box.fixture.loraDir, 'dev-road-10.safetensors'))
     expect(safetensorsFault(model, model.length)).toBeNull()
-    expect(webui.calls.indexOf('POST /sdapi/v1/refresh-loras')).toBeGreaterThan(-1)
+    expect(box.webui.calls.indexOf('POST /sdapi/v1/refresh-loras')).toBeGreaterThan(-1)
 
     // The avatar toggle's prompt reaches the web UI with the device's own LoRA in it.
     const drawn = await request(`${running.machineUrl}/ability/Txt2Img/dev-road`, {
@@ -137,10 +66,10 @@ describe('training on a GPU box', () => {
       batch_size: 1,
     })
     expect(drawn.images).toHaveLength(1)
-    const sent = webui.requests.at(-1)
+    const sent = box.webui.requests.at(-1)
     expect(sent?.path).toBe('/sdapi/v1/txt2img')
     expect(sent?.body.prompt).toContain('<lora:dev-road-10:0.95>')
-    expect(webui.loras.map((lora) => lora.name)).toContain('dev-road-10')
+    expect(box.webui.loras.map((lora) => lora.name)).toContain('dev-road-10')
   })
 
   it('runs a training again after the server was killed with -9, stopping the orphaned trainer', async () => {
@@ -148,14 +77,14 @@ describe('training on a GPU box', () => {
       ORVANE_CONTROL_PORT: '0',
       ORVANE_MACHINE_PORT: '0',
       ORVANE_HOST: '127.0.0.1',
-      ORVANE_DATA_DIR: data.dir,
+      ORVANE_DATA_DIR: box.dir,
       ORVANE_LOG_LEVEL: 'warn',
       ORVANE_TRAINER: 'kohya',
       ORVANE_KOHYA_COMMAND: JSON.stringify(fakeTrainerCommand),
-      ORVANE_KOHYA_BASE_MODEL: fixture.baseModel,
-      ORVANE_LORA_DIR: fixture.loraDir,
-      ORVANE_WEBUI_URL: webui.url,
-      ORVANE_KOHYA_ARGS: JSON.stringify(fixture.args('slow')),
+      ORVANE_KOHYA_BASE_MODEL: box.fixture.baseModel,
+      ORVANE_LORA_DIR: box.fixture.loraDir,
+      ORVANE_WEBUI_URL: box.webui.url,
+      ORVANE_KOHYA_ARGS: JSON.stringify(box.fixture.args('slow')),
     }
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
@@ -176,7 +105,7 @@ describe('training on a GPU box', () => {
     }
     await trainOver(urls, 'dev-crash', 5)
     await eventually(async () => (await request(`${urls.controlUrl}training/dev-crash`)).step === 1)
-    const [orphan] = await fixture.runs()
+    const [orphan] = await box.fixture.runs()
 
     server.kill('SIGKILL')
     await new Promise((resolve) => server.once('exit', resolve))
@@ -184,23 +113,14 @@ describe('training on a GPU box', () => {
     // Nothing stopped the trainer: it lives on in its own process group.
     expect(await processAlive(orphan.pid)).toBe(true)
 
-    running = await startServices({
-      controlPort: 0,
-      machinePort: 0,
-      host: '127.0.0.1',
-      dataDir: data.dir,
-      logger: false,
-      ...fixture.settings,
-      webuiUrl: webui.url,
-      kohyaArgs: fixture.args('slow'),
-    })
+    running = await startOnBox(box, 'slow')
     expect(await processAlive(orphan.pid)).toBe(false)
-    await eventually(async () => (await fixture.runs()).length === 2)
-    await fixture.release()
+    await eventually(async () => (await box.fixture.runs()).length === 2)
+    await box.fixture.release()
     expect(await untilReady(running.controlUrl, 'dev-crash')).toMatchObject({
       status: 3,
       step: 500,
     })
-    expect(webui.loras.map((lora) => lora.name)).toEqual(['dev-crash-10'])
+    expect(box.webui.loras.map((lora) => lora.name)).toEqual(['dev-crash-10'])
   })
 })

@@ -10,11 +10,15 @@ import { createStore, type Store } from './control/store.ts'
 import { createAvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
+import { createSafetyFilter } from './engine/safety/filter.ts'
+import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
+import { createTombstones } from './data/tombstones.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
-import { readSettings, type Settings, type SettingsOverrides } from './settings.ts'
+import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from './settings.ts'
 import { createTrainer } from './training/index.ts'
+import { createWebuiLoras } from './training/webui-loras.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -73,6 +77,8 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const photos = createPhotoStore(settings.dataDir)
   await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
+  const tombstones = createTombstones(settings.dataDir)
+  await tombstones.sweep(24 * 60 * 60 * 1000)
 
   const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
@@ -88,7 +94,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
         ? createWebuiEngine({
-            baseUrl: settings.webuiUrl,
+            baseUrl: withLogin(settings.webuiUrl, settings.webuiAuth),
             timeoutMs: settings.webuiTimeoutSeconds * 1000,
             builtin,
           })
@@ -97,7 +103,9 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let machineUrl = ''
     if (settings.roles.includes('machine')) {
-      const machine = await createMachineApp({ engine, photos, settings })
+      const safety = createSafetyFilter(safetyPolicyOf(settings))
+      closers.push(() => safety.close())
+      const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
       closers.push(() => machine.close())
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
@@ -105,6 +113,10 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let controlUrl = ''
     if (settings.roles.includes('control')) {
+      // The web UI's LoRA list, refreshed by the trainer and by data deletions.
+      const webui = settings.webuiUrl
+        ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
+        : undefined
       const db = openDatabase(settings.dataDir)
       closers.push(() => {
         db.close()
@@ -118,7 +130,13 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       const control = await createControlApp({
         store,
         models: () => models(),
-        training: { photos, trainer: createTrainer(settings, { engine, avatars, squarePhoto }) },
+        training: {
+          photos,
+          trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
+        },
+        avatars,
+        tombstones,
+        webui,
         settings,
       })
       models = modelSource(store, engine, settings, control.log)

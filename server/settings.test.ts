@@ -25,6 +25,11 @@ describe('settings', () => {
       keepAliveSeconds: 5,
       maxConnectionsPerAddress: 1000,
       logLevel: 'info',
+      logAddresses: false,
+      safety: 'block',
+      safetyThreshold: 0.6,
+      safetyAvatarThreshold: 0.3,
+      webuiAuth: null,
       roles: ['control', 'machine'],
     })
   })
@@ -52,8 +57,18 @@ describe('settings', () => {
     [{ ORVANE_MAX_CONNECTIONS: '0' }, /ORVANE_MAX_CONNECTIONS/],
     [{ ORVANE_UPLOAD_MEGABYTES: '1.5' }, /ORVANE_UPLOAD_MEGABYTES/],
     [{ ORVANE_LOG_LEVEL: 'loud' }, /ORVANE_LOG_LEVEL/],
+    [{ ORVANE_SAFETY: 'strict' }, /block, flag, off/],
+    [{ ORVANE_SAFETY_THRESHOLD: '1.5' }, /ORVANE_SAFETY_THRESHOLD/],
+    [{ ORVANE_LOG_ADDRESSES: 'maybe' }, /ORVANE_LOG_ADDRESSES/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('refuses a web UI login without a password, without repeating it', () => {
+    expect(() => readSettings({ ORVANE_WEBUI_AUTH: 's3cret-only' })).toThrow(
+      /^ORVANE_WEBUI_AUTH must be user:password$/,
+    )
+    expect(readSettings({ ORVANE_WEBUI_AUTH: 'ops:pa:ss word' }).webuiAuth).toBe('ops:pa:ss word')
   })
 
   it.each([

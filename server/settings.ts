@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defaultUploadMegabytes } from './data/photo-limits.ts'
+import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
 
 /** Which of the two services a process runs. */
 export type ServiceRole = 'control' | 'machine'
@@ -19,6 +20,8 @@ export interface Settings {
   webuiUrl: string | null
   /** How long the web UI may take for one generation, in seconds. */
   webuiTimeoutSeconds: number
+  /** The web UI's basic auth (`--api-auth`) as "user:password"; never logged. */
+  webuiAuth: string | null
   /** Which web UI checkpoint each of the app's four model names means: name -> search words. */
   webuiModels: Record<string, string[]>
   trainingSeconds: number
@@ -83,6 +86,16 @@ export interface Settings {
   logger: boolean
   /** The lowest level logged: requests are `info`, failures `warn` and `error`. */
   logLevel: LogLevel
+  /** Whether request log lines carry the client's address (off: they carry none). */
+  logAddresses: boolean
+  /** Where log lines go (tests capture them); standard output when absent. */
+  logStream?: { write(line: string): void }
+  /** What the safety filter does with unsafe images: blur them, note them, or not look. */
+  safety: SafetyMode
+  /** Score (0 to 1) at which an image counts as unsafe. */
+  safetyThreshold: number
+  /** The same for images of a prompt with an avatar tag (a real person): stricter. */
+  safetyAvatarThreshold: number
 }
 
 export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -168,6 +181,22 @@ function checkKohya(settings: Settings): void {
   if (missing.length > 0) {
     throw new Error(`ORVANE_TRAINER=kohya needs ${missing.join(', ')}`)
   }
+}
+
+function safetyMode(raw: string | undefined): SafetyMode {
+  if (raw === undefined) return 'block'
+  if (!safetyModes.includes(raw as SafetyMode)) {
+    throw new Error(`ORVANE_SAFETY must be one of ${safetyModes.join(', ')}, not "${raw}"`)
+  }
+  return raw as SafetyMode
+}
+
+/** "user:password" for the web UI's basic auth. */
+function webuiAuth(raw: string | undefined): string | null {
+  if (raw === undefined) return null
+  // The value itself stays out of the message: it is a password.
+  if (raw.indexOf(':') <= 0) throw new Error('ORVANE_WEBUI_AUTH must be user:password')
+  return raw
 }
 
 function list(raw: string | undefined): string[] {
@@ -273,6 +302,8 @@ export function readSettings(
     ),
     webuiTimeoutSeconds:
       o.webuiTimeoutSeconds ?? integer(env, 'ORVANE_WEBUI_TIMEOUT_SECONDS', 3600, 1, 86400),
+    webuiAuth:
+      o.webuiAuth === null ? null : (o.webuiAuth ?? webuiAuth(env.ORVANE_WEBUI_AUTH || undefined)),
     webuiModels: o.webuiModels ?? parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
     trainingSeconds: o.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
     trainer: o.trainer ?? trainerName(text(env, 'ORVANE_TRAINER')),
@@ -331,7 +362,22 @@ export function readSettings(
     roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES')),
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? logLevel(text(env, 'ORVANE_LOG_LEVEL')),
+    logAddresses: o.logAddresses ?? flag(env, 'ORVANE_LOG_ADDRESSES'),
+    logStream: o.logStream,
+    safety: o.safety ?? safetyMode(text(env, 'ORVANE_SAFETY')),
+    safetyThreshold: o.safetyThreshold ?? decimal(env, 'ORVANE_SAFETY_THRESHOLD', 0.6, 0, 1),
+    safetyAvatarThreshold:
+      o.safetyAvatarThreshold ?? decimal(env, 'ORVANE_SAFETY_AVATAR_THRESHOLD', 0.3, 0, 1),
   }
   checkKohya(settings)
   return settings
+}
+
+/** The safety filter's policy from the settings. */
+export function safetyPolicyOf(settings: Settings): SafetyPolicy {
+  return {
+    mode: settings.safety,
+    threshold: settings.safetyThreshold,
+    avatarThreshold: settings.safetyAvatarThreshold,
+  }
 }

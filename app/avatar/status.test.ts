@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setClients } from '@/service/clients'
 import type { ControlClient } from '@/service/control'
 import { createFakeClient } from '@/testing/fake-clients'
+import { controlSamples } from '@contract/samples'
 import { loraStatusOf, pollIntervalMs, resetAvatarStatus, useAvatarStatus } from './status'
 
 let answers: number[]
@@ -34,17 +35,24 @@ describe('avatar status', () => {
     expect(loraStatusOf(status)).toBe(state)
   })
 
+  it('reads the sample answer of an account without an avatar as none yet', () => {
+    expect(loraStatusOf(controlSamples.loraByUid.answer.status)).toBe('na')
+  })
+
   it('keeps one 30 s poll across several entries and stops it at "Ready!"', async () => {
     const { getLoraStatus, loraStatus, isPolling } = useAvatarStatus()
     await getLoraStatus()
     await getLoraStatus()
     await useAvatarStatus().getLoraStatus()
     expect(loraStatus.value).toBe('training')
-    expect(control.calls).toHaveLength(3)
-    expect(control.calls.every((c) => c.args[0] === 0 && c.args[1] === true)).toBe(true)
+    const queries = () => control.named('getLoraByUid')
+    expect(queries()).toHaveLength(3)
+    // each training answer asks the trainer how far it is
+    expect(control.named('getTraining')).toHaveLength(3)
+    expect(queries().every((c) => c.args[0] === 0 && c.args[1] === true)).toBe(true)
 
     await vi.advanceTimersByTimeAsync(pollIntervalMs)
-    expect(control.calls).toHaveLength(4)
+    expect(queries()).toHaveLength(4)
     answers.push(1, 3)
     await vi.advanceTimersByTimeAsync(pollIntervalMs)
     expect(loraStatus.value).toBe('na')
@@ -53,7 +61,7 @@ describe('avatar status', () => {
     expect(loraStatus.value).toBe('Ready!')
     expect(isPolling()).toBe(false)
     await vi.advanceTimersByTimeAsync(pollIntervalMs * 3)
-    expect(control.calls).toHaveLength(6)
+    expect(queries()).toHaveLength(6)
 
     // A new training later starts a new poll on the next entry.
     answers.push(2)

@@ -1,15 +1,17 @@
 import { ref } from 'vue'
 import { controlClient } from '@/service/clients'
 import { readNumber } from '@/core/store'
+import { LoraStatusCode } from '@contract/control-wire'
+import { refreshTraining, resetTrainingView } from './training'
 
 /** The avatar state shown on the catalogue. */
 export type LoraStatus = 'na' | 'training' | 'Ready!' | 'err'
 
 /** The state for a GetLoraByUid `status`. */
 export function loraStatusOf(status: unknown): LoraStatus {
-  if (status === 1) return 'na'
-  if (status === 2) return 'training'
-  if (status === 3) return 'Ready!'
+  if (status === LoraStatusCode.none) return 'na'
+  if (status === LoraStatusCode.training) return 'training'
+  if (status === LoraStatusCode.ready) return 'Ready!'
   return 'err'
 }
 
@@ -37,6 +39,9 @@ async function requestStatus(): Promise<void> {
   const answer = await fetchAvatarStatus()
   if (answer === null) return
   loraStatus.value = loraStatusOf(answer.status)
+  // The trainer's record tells how far a training is, or why it failed.
+  if (loraStatus.value === 'training' || loraStatus.value === 'err') void refreshTraining()
+  else resetTrainingView()
   if (loraStatus.value === 'training' && pollTimer === null) {
     pollTimer = setInterval(() => void requestStatus(), pollIntervalMs)
   }
@@ -58,8 +63,9 @@ export function useAvatarStatus() {
   }
 }
 
-/** Forgets the poll and the state (tests). */
+/** Forgets the poll and the state (tests, and once the user's data is deleted). */
 export function resetAvatarStatus(): void {
   stopPoll()
   loraStatus.value = 'na'
+  resetTrainingView()
 }

@@ -21,6 +21,7 @@ export type FixedKey =
   | 'toggleChecked'
   | 'selectedGender'
   | 'styleSelected'
+  | 'lora_sex'
   | 'hair_mask_image'
   | 'cloth_mask_image'
 

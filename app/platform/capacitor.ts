@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
-import { imageFormatOf } from './image-type'
+import { imageHeadBytes, imageTypeOf } from '@contract/image-type'
+import { oneAtATime } from './one-at-a-time'
 import {
   composeEmailOnWeb,
   downloadFile,
@@ -9,6 +10,9 @@ import {
   shareOnWeb,
   webAlbums,
 } from './web'
+
+/** Longest a HEIC conversion may take; one that is not done by then fails and the next starts. */
+export const heicTimeLimitMs = 30_000
 
 /**
  * The platform over Capacitor. Plugins load on first use, so none of them weighs on start-up.
@@ -21,7 +25,8 @@ export function createCapacitorPlatform(): Platform {
   const device = () => import('@capacitor/device')
   const camera = () => import('@capacitor/camera')
   const media = () => import('@capacitor-community/media')
-  let conversions: Promise<unknown> = Promise.resolve()
+  // One photo at a time: each is decoded whole into memory first.
+  const conversions = oneAtATime(heicTimeLimitMs)
 
   return {
     deviceId: async () => (await (await device()).Device.getId()).identifier,
@@ -83,8 +88,10 @@ export function createCapacitorPlatform(): Platform {
         promptLabelCancel: labels.cancel,
       })
       if (!photo.base64String) return { format: photo.format }
-      const head = Uint8Array.from(atob(photo.base64String.slice(0, 24)), (c) => c.charCodeAt(0))
-      return { base64: photo.base64String, format: imageFormatOf(head) }
+      // Four Base64 characters carry three bytes.
+      const headText = photo.base64String.slice(0, Math.ceil(imageHeadBytes / 3) * 4)
+      const head = Uint8Array.from(atob(headText), (c) => c.charCodeAt(0))
+      return { base64: photo.base64String, format: imageTypeOf(head) ?? 'unknown' }
     },
 
     async pickPhotos({ quality, limit }) {
@@ -104,15 +111,11 @@ export function createCapacitorPlatform(): Platform {
       return response.blob()
     },
 
-    heicToJpeg(photo, quality) {
-      // One photo at a time: each is decoded whole into memory first.
-      const converted = conversions.then(async () => {
-        // The build without eval, so the page's Content-Security-Policy can stay strict.
-        const { heicTo } = await import('heic-to/csp')
-        return heicTo({ blob: photo, type: 'image/jpeg', quality })
-      })
-      conversions = converted.catch(() => undefined)
-      return converted
+    async heicToJpeg(photo, quality) {
+      // The build without eval, so the page's Content-Security-Policy can stay strict. Loading
+      // it is not part of a conversion's time.
+      const { heicTo } = await import('heic-to/csp')
+      return conversions(() => heicTo({ blob: photo, type: 'image/jpeg', quality }))
     },
 
     async writeDocument(fileName, base64) {

@@ -9,7 +9,7 @@ export interface PhotoPromptLabels {
 /** One photo from the one-photo picker. `base64` is absent when the picker returned no data. */
 export interface PickedPhoto {
   base64?: string
-  /** The photo's real format from its content: "jpeg", "png", "heic", "webp", "gif" or "unknown". */
+  /** The photo's real format from its content: an `ImageType` of contract/, or "unknown". */
   format: string
 }
 
@@ -60,7 +60,10 @@ export interface Platform {
   pickPhotos(options: { quality: number; limit: number }): Promise<PickedFile[]>
   /** The bytes of a picked photo. */
   readPhoto(file: PickedFile): Promise<Blob>
-  /** Converts a HEIC/HEIF photo to JPEG (quality 0..1). */
+  /**
+   * Converts a HEIC/HEIF photo to JPEG (quality 0..1), one photo at a time; a conversion that
+   * takes too long fails.
+   */
   heicToJpeg(photo: Blob, quality: number): Promise<Blob>
   /** Writes Base64 data as a file in the documents directory; gives the file's URI. */
   writeDocument(fileName: string, base64: string): Promise<string>

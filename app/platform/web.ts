@@ -1,4 +1,4 @@
-import { imageFormatOf } from './image-type'
+import { imageHeadBytes, imageTypeOf } from '@contract/image-type'
 import type { Album, EmailOptions, PickedFile, PickedPhoto, ShareOptions } from './types'
 
 /** Browser stand-ins for the native pieces that have no web implementation of their own. */
@@ -27,8 +27,9 @@ export function chooseFiles(multiple: boolean): Promise<File[]> {
   })
 }
 
+/** The format a photo's content shows, "unknown" for none the app knows. */
 async function formatOf(file: Blob): Promise<string> {
-  return imageFormatOf(new Uint8Array(await file.slice(0, 16).arrayBuffer()))
+  return imageTypeOf(new Uint8Array(await file.slice(0, imageHeadBytes).arrayBuffer())) ?? 'unknown'
 }
 
 function base64OfBytes(bytes: Uint8Array): string {
@@ -44,7 +45,7 @@ function base64OfBytes(bytes: Uint8Array): string {
 export async function pickPhotoOnWeb(): Promise<PickedPhoto> {
   const [file] = await chooseFiles(false)
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const format = imageFormatOf(bytes.subarray(0, 16))
+  const format = imageTypeOf(bytes.subarray(0, imageHeadBytes)) ?? 'unknown'
   return bytes.length > 0 ? { base64: base64OfBytes(bytes), format } : { format }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { PromptTxt2ImgBody } from '@/service/machine'
+import type { PromptTxt2ImgBody } from '@contract/machine-wire'
 import { mountPage, type MountPageOptions, type MountedPage } from '@/testing/mount-page'
 import { defaultPrompt } from './prompt-request'
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { machineSamples } from '@contract/samples'
+import { expectSentAs } from '@/testing/wire'
 import {
   cleanedPrompt,
   defaultPrompt,
@@ -131,38 +133,19 @@ describe('full prompt', () => {
 })
 
 describe('prompt request body', () => {
-  it('sends exactly these fields, in this order, with these types', () => {
+  it('sends an empty field as the default prompt, an unknown pinned model as null', () => {
     const body = promptBody({
       ...inputs,
-      promptValue: 'a fox',
-      genModel: 'g',
-      finalModel: 'f',
+      genModel: null,
+      finalModel: null,
       generateWidth: 768,
       generateHeight: 512,
     })
-    expect(JSON.stringify(body)).toBe(
-      JSON.stringify({
-        model_name: 'g',
-        prompt: 'a fox',
-        negative_prompt:
-          '(nsfw:1.6),BadDream,naked,nude,((topless)),bad-hands-5,(low quality, worst quality:1.2),(watermark:1.1),weird eyes,large breasts',
-        width: 768,
-        height: 512,
-        seed: '-1',
-        cfg_scale: 8,
-        sampler_name: 'DPM++ 2M Karras',
-        steps: 25,
-        batch_size: 2,
-        override_settings: { sd_model_checkpoint: 'f' },
-      }),
-    )
+    expectSentAs(body, machineSamples.promptTxt2Img)
   })
 
-  it('sends an unknown pinned model as null in both places', () => {
-    const body = promptBody({ ...inputs, genModel: null, finalModel: null })
-    expect(JSON.parse(JSON.stringify(body))).toMatchObject({
-      model_name: null,
-      override_settings: { sd_model_checkpoint: null },
-    })
+  it('sends the model and the checkpoint each as chosen', () => {
+    const body = promptBody({ ...inputs, genModel: 'g', finalModel: 'f' })
+    expect(body).toMatchObject({ model_name: 'g', override_settings: { sd_model_checkpoint: 'f' } })
   })
 })

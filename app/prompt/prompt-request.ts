@@ -1,4 +1,4 @@
-import type { PromptTxt2ImgBody } from '@/service/machine'
+import type { PromptTxt2ImgBody } from '@contract/machine-wire'
 import { censor } from '@/ui/profanity'
 import type { PresetItem } from './presets'
 

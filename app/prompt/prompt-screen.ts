@@ -5,7 +5,13 @@ import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { avatarTag } from '@/avatar/tag'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
-import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import {
+  clearPair,
+  emptyPair,
+  imagePairOf,
+  usePairActions,
+  type ResultPair,
+} from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
 import { buildSlides, type PresetItem } from './presets'
 import {
@@ -44,16 +50,9 @@ function createScreenState() {
     finalModel: 'Default' as string | null,
     templatePrompt: '',
     // the result pair
+    ...emptyPair(),
     loading: false as boolean,
-    clickFlag: 0,
-    imageDataUrl: '',
-    imageDataUrl2: '',
-    imageDataUrl3: '',
-    imageDataUrl4: '',
-    hdclick1: 0,
-    hdclick2: 0,
     actionCount: readNumber('action_count'),
-    slideIndex: 0,
     pairId: 0,
   }) satisfies ResultPair
 
@@ -69,7 +68,10 @@ function createScreenState() {
   return { state, getLoraStatus }
 }
 
-const screenState = keptState(createScreenState)
+const screenState = keptState(createScreenState, ({ state }) => {
+  clearPair(state)
+  state.loraFlag = 0
+})
 
 /**
  * The prompt screen's state and methods. The state is made on the first visit and kept while

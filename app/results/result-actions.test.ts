@@ -7,7 +7,14 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setClients } from '@/service/clients'
 import type { MachineClient } from '@/service/machine'
 import { createFakeClient, settle } from '@/testing/fake-clients'
-import { savedFileName, usePairActions, useSingleActions, type ResultPair } from './result-actions'
+import { machineAnswers } from '@contract/samples'
+import {
+  imagePairOf,
+  savedFileName,
+  usePairActions,
+  useSingleActions,
+  type ResultPair,
+} from './result-actions'
 
 const toasts: Array<[string, number]> = []
 vi.mock('@/ui/useNotice', () => ({
@@ -116,6 +123,17 @@ describe('saving a result', () => {
 
   it('names files after the time in milliseconds', () => {
     expect(savedFileName(42)).toBe('avatar_42.jpeg')
+  })
+})
+
+describe('a generation answer', () => {
+  it.each([
+    ['the machine’s answer', machineAnswers.generation, machineAnswers.generation.images],
+    ['one image only', machineAnswers.mask, null],
+    ['images that are not text', { images: [1, 2] }, null],
+    ['no body', null, null],
+  ])('%s gives its pair of images or none', (_case, body, pair) => {
+    expect(imagePairOf(body)).toEqual(pair)
   })
 })
 

@@ -29,6 +29,28 @@ export interface SingleResult {
   actionCount: number
 }
 
+/** The images and flags of a pair that holds no result yet. */
+export function emptyPair() {
+  return {
+    imageDataUrl: '',
+    imageDataUrl2: '',
+    imageDataUrl3: '',
+    imageDataUrl4: '',
+    clickFlag: 0,
+    hdclick1: 0,
+    hdclick2: 0,
+    slideIndex: 0,
+  }
+}
+
+/**
+ * Empties a result pair (its user's data was deleted); an upscale still under way for it is
+ * then taken for one of a replaced pair.
+ */
+export function clearPair(state: ResultPair): void {
+  Object.assign(state, { ...emptyPair(), pairId: state.pairId + 1 })
+}
+
 export const albumName = 'Orvane AI'
 
 /** The two images of a generation answer; null, logged, when it carries fewer than two. */

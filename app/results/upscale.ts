@@ -1,4 +1,4 @@
-import { upscaleScriptArgs, type UpscaleBody } from '@/service/machine'
+import { upscaleScriptArgs, type UpscaleBody } from '@contract/machine-wire'
 import { base64Of } from '@/ui/data-url'
 
 /** The upscale request for one shown image (a data URL or plain Base64). */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { controlBodies, controlUrl, createControlClient } from './control'
+import { controlSamples } from '@contract/samples'
+import { expectSentAs } from '@/testing/wire'
+import { controlBodies, controlUrl, createControlClient, type ControlClient } from './control'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -16,20 +18,35 @@ describe('control-server client', () => {
     expect(controlUrl(base, path)).toBe(url)
   })
 
+  const uid = controlSamples.signUp.answer.uid
   it.each([
-    ['SignUpDeviceId', controlBodies.signUp('abc'), '{"device_id":"abc","platform":"ios"}'],
-    ['GetCreditByDeviceId', controlBodies.device('abc'), '{"device_id":"abc"}'],
-    ['GetOneMachine', controlBodies.empty(), '{}'],
-    ['GetLoraByUid', controlBodies.uid(12), '{"uid":12}'],
-    ['GetTemplate', controlBodies.template(1000), '{"template_id":"1000"}'],
+    ['signUpDeviceId', (c: ControlClient) => c.signUpDeviceId('dev-sample', true), 'signUp'],
+    ['getCreditByDeviceId', (c) => c.getCreditByDeviceId('dev-sample', true), 'credit'],
+    ['getOneGenerateMachine', (c) => c.getOneGenerateMachine(true), 'generateMachine'],
+    ['getModelList', (c) => c.getModelList(true), 'modelList'],
+    ['getLoraByUid', (c) => c.getLoraByUid(uid, true), 'loraByUid'],
+    ['getTemplate', (c) => c.getTemplate(1000, true), 'template'],
     [
-      'DoWholeTraining',
-      controlBodies.training(12, 'abc', 'other'),
-      '{"uid":12,"lora_name":"abc","lora_sex":"other"}',
+      'doWholeTraining',
+      (c) => c.doWholeTraining(controlBodies.training(uid, 'dev-sample', 'female'), true),
+      'wholeTraining',
     ],
-  ])('builds the %s body with its JSON types', (_name, body, json) => {
-    expect(JSON.stringify(body)).toBe(json)
-  })
+    ['deleteMyData', (c) => c.deleteMyData('dev-sample', uid), 'deleteMyData'],
+  ] satisfies Array<[string, (c: ControlClient) => Promise<unknown>, keyof typeof controlSamples]>)(
+    '%s posts its sample body to its path and gives back its answer',
+    async (_name, call, sampleName) => {
+      const sample = controlSamples[sampleName]
+      const fetch = vi.fn(
+        async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(sample.answer)),
+      )
+      vi.stubGlobal('fetch', fetch)
+      const answer = await call(createControlClient('http://c'))
+      const [url, init] = fetch.mock.calls[0]
+      expect(url).toBe('http://c' + sample.path)
+      expectSentAs(JSON.parse(init?.body as string), sample)
+      expect(answer).toEqual({ status: 200, body: sample.answer })
+    },
+  )
 
   it('sends App-Version only when asked', async () => {
     const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"status":3}'))
@@ -41,5 +58,18 @@ describe('control-server client', () => {
     expect(headers[0]['App-Version']).toBe('1.0.0')
     expect(headers[1]['App-Version']).toBeUndefined()
     expect(fetch.mock.calls[0][0]).toBe('http://c//user/GetLoraByUid')
+  })
+
+  it('GETs the training record of a device, its id one path segment', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"status":2}'))
+    vi.stubGlobal('fetch', fetch)
+    await createControlClient('http://c').getTraining('a/b?c')
+    const [url, init] = fetch.mock.calls[0]
+    expect([url, init?.method, init?.body]).toEqual([
+      'http://c/training/a%2Fb%3Fc',
+      'GET',
+      undefined,
+    ])
+    expect((init?.headers as Record<string, string>)['App-Version']).toBe('1.0.0')
   })
 })

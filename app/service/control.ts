@@ -1,33 +1,24 @@
-import { postJson, type HttpAnswer } from './http'
+import { getJson, postJson, type HttpAnswer } from './http'
 import { appVersionHeader } from '@/core/app-info'
+import type {
+  CreditAnswer,
+  DeleteDataAnswer,
+  DeleteDataBody,
+  DeviceBody,
+  EmptyBody,
+  LoraSex,
+  LoraStatusAnswer,
+  MachineAnswer,
+  ModelListAnswer,
+  SignUpAnswer,
+  SignUpBody,
+  TemplateBody,
+  TrainingAnswer,
+  TrainingBody,
+  TrainingReportAnswer,
+  UidBody,
+} from '@contract/control-wire'
 import type { TemplateRecord } from '@contract/template-fields'
-
-/** One checkpoint of the control server's model list. */
-export interface ModelItem {
-  name: string
-  title: string
-}
-
-export interface SignUpBody {
-  device_id: string
-  platform: 'ios'
-}
-export interface DeviceBody {
-  device_id: string
-}
-export type EmptyBody = Record<string, never>
-export interface UidBody {
-  uid: number
-}
-export interface TemplateBody {
-  template_id: string
-}
-export type LoraSex = 'female' | 'male' | 'other'
-export interface TrainingBody {
-  uid: number
-  lora_name: string
-  lora_sex: LoraSex
-}
 
 /** Request bodies of the control server, with their JSON types. */
 export const controlBodies = {
@@ -36,6 +27,7 @@ export const controlBodies = {
   empty: (): EmptyBody => ({}),
   uid: (uid: number): UidBody => ({ uid }),
   template: (templateNumber: number): TemplateBody => ({ template_id: String(templateNumber) }),
+  deleteData: (deviceId: string, uid: number): DeleteDataBody => ({ device_id: deviceId, uid }),
   training: (uid: number, deviceId: string, sex: LoraSex): TrainingBody => ({
     uid,
     lora_name: deviceId,
@@ -48,18 +40,24 @@ export function controlUrl(baseUrl: string, path: string): string {
   return baseUrl + path
 }
 
+/** Path of a device's training record: the device id is one encoded path segment. */
+export function trainingPath(deviceId: string): string {
+  return '/training/' + encodeURIComponent(deviceId)
+}
+
 export interface ControlClient {
-  signUpDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<{ code: number }>>
-  getCreditByDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<{ uid: number }>>
-  getOneMachine(withVersion: boolean): Promise<HttpAnswer<{ domain: string }>>
-  getOneGenerateMachine(withVersion: boolean): Promise<HttpAnswer<{ domain: string }>>
-  getModelList(withVersion: boolean): Promise<HttpAnswer<{ list: ModelItem[] }>>
-  getLoraByUid(uid: number, withVersion: boolean): Promise<HttpAnswer<{ status: number }>>
+  signUpDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<SignUpAnswer>>
+  getCreditByDeviceId(deviceId: string, withVersion: boolean): Promise<HttpAnswer<CreditAnswer>>
+  getOneMachine(withVersion: boolean): Promise<HttpAnswer<MachineAnswer>>
+  getOneGenerateMachine(withVersion: boolean): Promise<HttpAnswer<MachineAnswer>>
+  getModelList(withVersion: boolean): Promise<HttpAnswer<ModelListAnswer>>
+  getLoraByUid(uid: number, withVersion: boolean): Promise<HttpAnswer<LoraStatusAnswer>>
   getTemplate(templateNumber: number, withVersion: boolean): Promise<HttpAnswer<TemplateRecord>>
-  doWholeTraining(
-    body: TrainingBody,
-    withVersion: boolean,
-  ): Promise<HttpAnswer<{ code: number; message?: string }>>
+  doWholeTraining(body: TrainingBody, withVersion: boolean): Promise<HttpAnswer<TrainingAnswer>>
+  /** Deletes the account's data on the servers: photos, avatar model, account. */
+  deleteMyData(deviceId: string, uid: number): Promise<HttpAnswer<DeleteDataAnswer>>
+  /** GET; fails with 404 for a device that never trained. */
+  getTraining(deviceId: string): Promise<HttpAnswer<TrainingReportAnswer>>
 }
 
 /** A client for the control server at `baseUrl`, one function per endpoint. */
@@ -77,5 +75,9 @@ export function createControlClient(baseUrl: string): ControlClient {
     getLoraByUid: (uid, v) => post('/user/GetLoraByUid', controlBodies.uid(uid), v),
     getTemplate: (n, v) => post('/template/GetTemplate', controlBodies.template(n), v),
     doWholeTraining: (body, v) => post('/ability/DoWholeTraining', body, v),
+    deleteMyData: (deviceId, uid) =>
+      post('/user/DeleteMyData', controlBodies.deleteData(deviceId, uid), true),
+    getTraining: (deviceId) =>
+      getJson(controlUrl(baseUrl, trainingPath(deviceId)), appVersionHeader),
   }
 }

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HttpError, postJson, postMultipart } from './http'
+import { getJson, HttpError, postJson, postMultipart } from './http'
 
 function answer(status: number, body: string) {
   return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }))
 }
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
 
 describe('http wrapper', () => {
   it('posts JSON with its headers and resolves 2xx with status and body', async () => {
@@ -44,13 +47,135 @@ describe('http wrapper', () => {
     expect(error.body).toBeUndefined()
   })
 
-  it('leaves the multipart Content-Type to the browser', async () => {
-    const fetch = answer(200, '{"code":200}')
+  it('GETs with its headers and no body', async () => {
+    const fetch = answer(200, '{"status":2}')
     vi.stubGlobal('fetch', fetch)
-    const form = new FormData()
-    await postMultipart('http://x/u', form, { 'App-Version': '1.0.0' })
+    expect(await getJson('http://x/training/d', { 'App-Version': '1.0.0' })).toEqual({
+      status: 200,
+      body: { status: 2 },
+    })
     const init = fetch.mock.calls[0][1]
-    expect(init?.body).toBe(form)
-    expect(init?.headers).toEqual({ 'App-Version': '1.0.0' })
+    expect([init?.method, init?.body, init?.headers]).toEqual([
+      'GET',
+      undefined,
+      { 'App-Version': '1.0.0' },
+    ])
+  })
+})
+
+/** The XMLHttpRequest the upload made; the test sends its progress and its end. */
+class FakeXhr {
+  static last: FakeXhr
+  opened: string[] = []
+  headers: Record<string, string> = {}
+  sent: unknown = undefined
+  status = 0
+  responseText = ''
+  upload = { onprogress: null as ((e: Partial<ProgressEvent>) => void) | null }
+  onprogress: (() => void) | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onabort: (() => void) | null = null
+  constructor() {
+    FakeXhr.last = this
+  }
+  open(method: string, url: string) {
+    this.opened = [method, url]
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value
+  }
+  send(body: unknown) {
+    this.sent = body
+  }
+  abort() {
+    this.onabort?.()
+  }
+  progress(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total })
+  }
+  answer(status: number, text: string) {
+    this.status = status
+    this.responseText = text
+    this.onload?.()
+  }
+}
+
+describe('multipart upload', () => {
+  function upload(options: Parameters<typeof postMultipart>[3] = {}) {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const form = new FormData()
+    const sent = postMultipart('http://m/u', form, { 'App-Version': '1.0.0' }, options)
+    const outcome = sent.then(
+      (value) => value,
+      (error: HttpError) => error,
+    )
+    return { form, xhr: FakeXhr.last, outcome }
+  }
+
+  it('posts the form with its headers (the browser sets Content-Type) and tells the progress', async () => {
+    const progress: Array<[number, number]> = []
+    const { form, xhr, outcome } = upload({
+      onProgress: (sent, total) => progress.push([sent, total]),
+    })
+    expect([xhr.opened, xhr.headers, xhr.sent]).toEqual([
+      ['POST', 'http://m/u'],
+      { 'App-Version': '1.0.0' },
+      form,
+    ])
+    xhr.progress(400, 1000)
+    xhr.progress(1000, 1000)
+    xhr.answer(200, '{"code":200}')
+    expect(await outcome).toEqual({ status: 200, body: { code: 200 } })
+    expect(progress).toEqual([
+      [400, 1000],
+      [1000, 1000],
+    ])
+  })
+
+  it.each([
+    [
+      'an error status, with its body',
+      (x: FakeXhr) => x.answer(413, '{"message":"too big"}'),
+      { status: 413, body: { message: 'too big' }, end: undefined },
+    ],
+    [
+      'no connection',
+      (x: FakeXhr) => x.onerror?.(),
+      { status: undefined, body: undefined, end: undefined },
+    ],
+  ])('fails on %s', async (_case, end, failure) => {
+    const { xhr, outcome } = upload()
+    end(xhr)
+    const error = await outcome
+    expect(error).toBeInstanceOf(HttpError)
+    expect(error).toMatchObject(failure)
+  })
+
+  it('ends at once, as called off, when its signal aborts, before or during the upload', async () => {
+    const controller = new AbortController()
+    const { xhr, outcome } = upload({ signal: controller.signal })
+    xhr.progress(10, 100)
+    controller.abort()
+    expect(await outcome).toMatchObject({ end: 'aborted', status: undefined })
+
+    const { outcome: unsent } = upload({ signal: controller.signal })
+    expect(await unsent).toMatchObject({ end: 'aborted' })
+  })
+
+  it('fails as stalled once no byte has moved for the stall time', async () => {
+    vi.useFakeTimers()
+    const { xhr, outcome } = upload({ stallMs: 30_000 })
+    let settled = false
+    void outcome.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(20_000)
+    xhr.progress(10, 100)
+    // the clock starts again at each byte moved, and while the answer comes
+    await vi.advanceTimersByTimeAsync(29_000)
+    xhr.onprogress?.()
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toMatchObject({ end: 'stalled', status: undefined })
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { machineClient, machineJsonUrl, uploadForm, uploadUrl } from './machine'
+import { machineSamples, type MachineSampleName } from '@contract/samples'
+import { machineClient, machineJsonUrl, uploadForm, uploadUrl, type MachineClient } from './machine'
 import { HttpError } from './http'
 
 afterEach(() => {
@@ -60,6 +61,29 @@ describe('generation-machine client', () => {
     ])
     expect((fetch.mock.calls[0][1]?.headers as Record<string, string>)['App-Version']).toBe('1.0.0')
   })
+
+  it.each([
+    ['flexTxt2Img', 'txt2Img'],
+    ['promptTxt2Img', 'txt2Img'],
+    ['standardImg2Img', 'img2Img'],
+    ['upscale', 'img2Img'],
+    ['stylize', 'imgStylize'],
+    ['hair', 'imgByMask'],
+    ['cloth', 'imgByMask'],
+  ] satisfies Array<[MachineSampleName, keyof MachineClient]>)(
+    'sends the %s sample through %s to its path',
+    async (sampleName, method) => {
+      const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}'))
+      vi.stubGlobal('fetch', fetch)
+      localStorage.setItem('generateMachineUrl', 'http://m')
+      localStorage.setItem('device_id', 'dev-sample')
+      const sample = machineSamples[sampleName]
+      const send = machineClient[method] as (body: unknown) => Promise<unknown>
+      await send(sample.request)
+      expect(fetch.mock.calls[0][0]).toBe(`http://m${sample.path}dev-sample`)
+      expect(fetch.mock.calls[0][1]?.body).toBe(JSON.stringify(sample.request))
+    },
+  )
 
   it('fails without sending when no address is stored', async () => {
     const fetch = vi.fn()

@@ -1,159 +1,15 @@
-import { HttpError, postJson, postMultipart, type HttpAnswer } from './http'
+import { HttpError, postJson, postMultipart, type HttpAnswer, type UploadOptions } from './http'
 import { appVersionHeader } from '@/core/app-info'
 import { currentDeviceId } from '@/core/device'
 import { read } from '@/core/store'
-
-/** Members the generation machine accepts in `override_settings`. */
-export interface OverrideSettings {
-  sd_model_checkpoint?: string
-  CLIP_stop_at_last_layers?: number
-  eta_noise_seed_delta?: number
-}
-
-/** Txt2Img from the template screen in Flex mode: numbers from the template travel as text. */
-export interface TemplateTxt2ImgBody {
-  template_name: string
-  model_name: string
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
-  cfg_scale: string
-  sampler_name: string
-  steps: string
-  override_settings: OverrideSettings
-  batch_size: 2
-}
-
-/** Txt2Img from the prompt screen: a pinned model whose checkpoint is unknown travels as null. */
-export interface PromptTxt2ImgBody {
-  model_name: string | null
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
-  cfg_scale: number
-  sampler_name: string
-  steps: number
-  batch_size: 2
-  override_settings: { sd_model_checkpoint: string | null }
-}
-
-/** Img2Img from the template screen in Standard mode. */
-export interface TemplateImg2ImgBody {
-  template_name: string
-  model_name: string
-  init_images: [string]
-  resize_mode: 2
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
-  cfg_scale: string
-  sampler_name: 'DPM++ 2M Karras'
-  steps: 25
-  denoising_strength: 0.6
-  override_settings: OverrideSettings
-  batch_size: 2
-}
-
-/**
- * The 18 positional arguments of the "Ultimate SD upscale" script: 512-pixel tiles, upscaler 5,
- * no copies kept on the machine, target size type 2 (scale from the image's own size) by 2.
- */
-export const upscaleScriptArgs = [
-  '',
-  512,
-  512,
-  8,
-  32,
-  64,
-  0.35,
-  32,
-  5,
-  false,
-  0,
-  false,
-  8,
-  0,
-  2,
-  2048,
-  2048,
-  2,
-] as const
-
-export type UpscaleScriptArgs = typeof upscaleScriptArgs
-
-/** Img2Img used to upscale one result image. */
-export interface UpscaleBody {
-  init_images: [string]
-  seed: '-1'
-  cfg_scale: 8
-  sampler_name: 'DPM++ 2M Karras'
-  steps: 25
-  batch_size: 1
-  denoising_strength: 0.3
-  script_name: 'Ultimate SD upscale'
-  script_args: UpscaleScriptArgs
-}
-
-export type Img2ImgBody = TemplateImg2ImgBody | UpscaleBody
-export type Txt2ImgBody = TemplateTxt2ImgBody | PromptTxt2ImgBody
-
-export interface StylizeBody {
-  /** null when the chosen style's checkpoint key holds nothing. */
-  model_name: string | null
-  init_images: [string]
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
-  cfg_scale: 8
-  sampler_name: 'DPM++ 2M Karras'
-  steps: 25
-  batch_size: 1
-  denoising_strength: number
-  override_settings: { sd_model_checkpoint: string | null }
-}
-
-export interface MaskBody {
-  mask_prompt: 'hair' | 'Clothes'
-  mask: string
-  model_name: string
-  init_images: [string]
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
-  mask_blur: 4
-  mask_index: 2 | 1
-  inpainting_fill: 1 | 3
-  inpaint_full_res_padding: 32
-  cfg_scale: 10
-  sampler_name: 'DPM++ 2M Karras'
-  steps: 25 | 30
-  batch_size: 1
-  denoising_strength: 0.75
-  override_settings: { sd_model_checkpoint: string; CLIP_stop_at_last_layers: number }
-}
-
-export interface ImagesAnswer {
-  images: string[]
-  parameters?: unknown
-  info?: unknown
-}
-export interface MaskAnswer extends ImagesAnswer {
-  mask_image?: string | null
-}
-export interface UploadAnswer {
-  code: number
-  message?: string
-}
+import type {
+  GenerationAnswer,
+  Img2ImgBody,
+  MaskBody,
+  StylizeBody,
+  Txt2ImgBody,
+  UploadAnswer,
+} from '@contract/machine-wire'
 
 /** One photo of a training upload. */
 export interface UploadPhoto {
@@ -195,12 +51,19 @@ async function postToMachine<T>(path: string, body: unknown): Promise<HttpAnswer
 }
 
 export interface MachineClient {
-  txt2Img(body: Txt2ImgBody): Promise<HttpAnswer<ImagesAnswer>>
-  img2Img(body: Img2ImgBody): Promise<HttpAnswer<ImagesAnswer>>
-  imgStylize(body: StylizeBody): Promise<HttpAnswer<ImagesAnswer>>
-  imgByMask(body: MaskBody): Promise<HttpAnswer<MaskAnswer>>
-  uploadTrainingImg(deviceId: string, photos: UploadPhoto[]): Promise<HttpAnswer<UploadAnswer>>
+  txt2Img(body: Txt2ImgBody): Promise<HttpAnswer<GenerationAnswer>>
+  img2Img(body: Img2ImgBody): Promise<HttpAnswer<GenerationAnswer>>
+  imgStylize(body: StylizeBody): Promise<HttpAnswer<GenerationAnswer>>
+  imgByMask(body: MaskBody): Promise<HttpAnswer<GenerationAnswer>>
+  uploadTrainingImg(
+    deviceId: string,
+    photos: UploadPhoto[],
+    follow?: Pick<UploadOptions, 'onProgress' | 'signal'>,
+  ): Promise<HttpAnswer<UploadAnswer>>
 }
+
+/** A training upload that moves on by no byte for this long has failed. */
+export const uploadStallMs = 30_000
 
 /**
  * The generation-machine client. Every call reads `generateMachineUrl` (and `device_id`)
@@ -211,6 +74,9 @@ export const machineClient: MachineClient = {
   img2Img: (body) => postToMachine('/ability/Img2Img/', body),
   imgStylize: (body) => postToMachine('/ability/ImgStylize/', body),
   imgByMask: (body) => postToMachine('/ability/ImgByMask/', body),
-  uploadTrainingImg: async (deviceId, photos) =>
-    postMultipart(uploadUrl(machineBase(), deviceId), uploadForm(photos), appVersionHeader),
+  uploadTrainingImg: async (deviceId, photos, follow = {}) =>
+    postMultipart(uploadUrl(machineBase(), deviceId), uploadForm(photos), appVersionHeader, {
+      ...follow,
+      stallMs: uploadStallMs,
+    }),
 }

@@ -13,10 +13,13 @@ describe('the terms screen through the router', () => {
     expect(terms.querySelector('.terms-card img')?.getAttribute('src')).toBe(
       './img/templates/template_icon_9000.jpeg',
     )
-    const headings = [...terms.querySelectorAll('h2, h3')].map((h) => [h.tagName, h.textContent])
+    const headings = [...terms.querySelectorAll('[role="heading"]')].map((h) => [
+      h.getAttribute('aria-level'),
+      h.textContent,
+    ])
     expect(headings).toEqual([
-      ['H2', 'Orvane AI'],
-      ['H3', 'Avatar Photo Generator'],
+      ['2', 'Orvane AI'],
+      ['3', 'Avatar Photo Generator'],
     ])
 
     const links = terms.querySelectorAll<HTMLAnchorElement>('.terms-line a')

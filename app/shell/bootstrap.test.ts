@@ -43,7 +43,7 @@ function fakeServer(overrides: Record<string, Reply> = {}) {
 
 async function runBootstrap(platformOverrides = {}) {
   const app = { device_id: '' }
-  const { init } = createBootstrap(
+  const { init, registered } = createBootstrap(
     {
       platform: createFakePlatform(platformOverrides),
       control: createControlClient('http://control/'),
@@ -52,8 +52,8 @@ async function runBootstrap(platformOverrides = {}) {
     app,
   )
   await init()
-  // let the registration branch, which init does not wait for, finish
-  await new Promise((resolve) => setTimeout(resolve, 5))
+  // the registration, which init does not wait for
+  await registered()
   return app
 }
 

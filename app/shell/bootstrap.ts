@@ -90,7 +90,13 @@ export function createBootstrap(deps: BootstrapDeps, app: { device_id: string })
     return true
   }
 
-  /** Registers the device and learns the account, the generation machine and the checkpoints. */
+  // The registration of the last `init`, which runs beside the machine chain.
+  let registration: Promise<void> = Promise.resolve()
+
+  /**
+   * Registers the device and learns the account, the generation machine and the checkpoints;
+   * resolves once the machine chain is done, without waiting for the registration.
+   */
   async function init(): Promise<void> {
     let id: string
     try {
@@ -102,7 +108,7 @@ export function createBootstrap(deps: BootstrapDeps, app: { device_id: string })
     app.device_id = id
     write('device_id', id)
     log('deviceId:', id)
-    void signUpDevice()
+    registration = signUpDevice()
     if (!(await getOneMachine())) return
     if (!(await getOneGenerateMachine())) return
     await getModelList()
@@ -110,6 +116,8 @@ export function createBootstrap(deps: BootstrapDeps, app: { device_id: string })
 
   return {
     init,
+    /** Resolves once the registration the last `init` started has ended. */
+    registered: () => registration,
     signUpDevice,
     getCreditByDeviceId,
     getOneMachine,

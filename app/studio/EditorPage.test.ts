@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedPhoto } from '@/platform/types'
-import type { MaskBody } from '@/service/machine'
+import type { MaskBody } from '@contract/machine-wire'
 import { mountPage, type MountedPage } from '@/testing/mount-page'
 import { scaleTestPhoto, testPhoto } from '@/testing/test-photos'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedPhoto } from '@/platform/types'
-import type { StylizeBody } from '@/service/machine'
+import type { StylizeBody } from '@contract/machine-wire'
 import { mountPage, type MountedPage } from '@/testing/mount-page'
 import { scaleTestPhoto, testPhoto } from '@/testing/test-photos'
 

@@ -1,10 +1,10 @@
-import { reactive } from 'vue'
-import { keptState } from '@/core/kept-state'
+import { onBeforeUnmount, reactive } from 'vue'
+import { clearedWithKeptStates, keptState } from '@/core/kept-state'
 import { read, remove, write } from '@/core/store'
 import { generationClient } from '@/service/clients'
 import type { EditorConfig, EditorEntryDefinition } from './editors'
 import { maskBody } from './mask-request'
-import { photoScreenFields, usePhotoScreen } from './photo-screen'
+import { clearPhotoScreen, photoScreenFields, usePhotoScreen } from './photo-screen'
 import { filteredPrompt } from './prompt-text'
 
 export interface EditorEntry extends EditorEntryDefinition {
@@ -38,6 +38,7 @@ function keepMask(config: EditorConfig, maskImage: unknown): void {
 export function useEditorScreen(config: EditorConfig) {
   const choices = keptChoices[config.id](config)
   const state = reactive(photoScreenFields())
+  onBeforeUnmount(clearedWithKeptStates(() => clearPhotoScreen(state)))
   const { uploadImage, putPhotoAway, toggleShowOriginal, requestResult, saveImage1 } =
     usePhotoScreen(state, { onPhotoChosen: () => remove(config.maskKey) })
 

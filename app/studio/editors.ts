@@ -1,4 +1,4 @@
-import type { MaskBody } from '@/service/machine'
+import type { MaskBody } from '@contract/machine-wire'
 
 /** One colour or garment of an editor's strip. */
 export interface EditorEntryDefinition {

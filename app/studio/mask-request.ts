@@ -1,4 +1,4 @@
-import type { MaskBody } from '@/service/machine'
+import type { MaskBody } from '@contract/machine-wire'
 import type { EditorConfig } from './editors'
 
 export const maskNegativePrompt = '(UnrealisticDream:1.3), BadDream'

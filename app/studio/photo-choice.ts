@@ -1,6 +1,6 @@
 import { useI18n } from 'vue-i18n'
 import { platform } from '@/platform'
-import { mediaTypeOf } from '@/platform/image-type'
+import { isHeifFamily, mediaTypeOf } from '@contract/image-type'
 import { base64Of } from '@/ui/data-url'
 import { useNotice } from '@/ui/useNotice'
 import { photoBlobOf, scalePhoto, type ScaledPhoto } from './photo-image'
@@ -48,7 +48,7 @@ export function usePhotoChoice() {
     }
     try {
       let photo = photoBlobOf(base64Of(base64), mediaTypeOf(format))
-      if (format === 'heic') photo = await platform().heicToJpeg(photo, pickerQuality / 100)
+      if (isHeifFamily(format)) photo = await platform().heicToJpeg(photo, pickerQuality / 100)
       return await scalePhoto(photo)
     } catch (error) {
       console.log('photo choice: the photo cannot be decoded', error)

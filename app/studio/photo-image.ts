@@ -1,4 +1,7 @@
-import { scaledSize } from './photo-size'
+import { decodePhoto, releaseCanvas } from '@/ui/photo-canvas'
+
+/** Longest side, in pixels, of a photo sent for editing. */
+export const maxPhotoSide = 1024
 
 /** A photo ready to send: the JPEG as a data URL, its Base64 text alone, and its size. */
 export interface ScaledPhoto {
@@ -26,52 +29,17 @@ export function photoBlobOf(base64: string, mediaType: string): Blob {
   return new Blob([bytesOfBase64(base64)], { type: mediaType })
 }
 
-type Drawable = ImageBitmap | HTMLImageElement
-
-/** Decodes a picture, turned upright as its EXIF orientation says; rejects when it cannot. */
-async function decode(photo: Blob): Promise<{ image: Drawable; release(): void }> {
-  if (typeof createImageBitmap === 'function') {
-    const bitmap = await createImageBitmap(photo)
-    return { image: bitmap, release: () => bitmap.close() }
-  }
-  const url = URL.createObjectURL(photo)
-  const image = new Image()
-  image.src = url
-  try {
-    await image.decode()
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-  return { image, release: () => {} }
-}
-
-function sizeOf(image: Drawable) {
-  return 'naturalWidth' in image
-    ? { width: image.naturalWidth, height: image.naturalHeight }
-    : { width: image.width, height: image.height }
-}
-
 /**
  * Decodes a photo, draws it at its sending size (at most 1024 pixels on the longer side) and
  * encodes it as JPEG at the encoder's default quality. Rejects when the photo cannot be decoded.
  */
 export async function scalePhoto(photo: Blob): Promise<ScaledPhoto> {
-  const decoded = await decode(photo)
+  const decoded = await decodePhoto(photo)
   try {
-    const natural = sizeOf(decoded.image)
-    if (natural.width === 0 || natural.height === 0) throw new Error('the photo has no pixels')
-    const { width, height } = scaledSize(natural.width, natural.height)
-    const canvas = document.createElement('canvas')
-    canvas.width = width
-    canvas.height = height
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('no 2d canvas')
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(decoded.image, 0, 0, width, height)
+    const canvas = decoded.draw(maxPhotoSide)
+    const { width, height } = canvas
     const dataUrl = canvas.toDataURL('image/jpeg')
-    // Gives the canvas memory back at once rather than at the next collection.
-    canvas.width = 0
-    canvas.height = 0
+    releaseCanvas(canvas)
     if (!dataUrl.startsWith('data:image/jpeg;base64,')) throw new Error('JPEG encoding failed')
     return { dataUrl, base64: dataUrl.slice(dataUrl.indexOf(',') + 1), width, height }
   } finally {

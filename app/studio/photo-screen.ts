@@ -1,5 +1,5 @@
 import type { HttpAnswer } from '@/service/http'
-import type { ImagesAnswer } from '@/service/machine'
+import type { GenerationAnswer } from '@contract/machine-wire'
 import { useSingleActions, type SingleResult } from '@/results/result-actions'
 import { readNumber } from '@/core/store'
 import { pngDataUrl } from '@/ui/data-url'
@@ -46,6 +46,14 @@ export function photoScreenFields(): PhotoScreenState {
     actionCount: readNumber('action_count'),
     photoId: 0,
   }
+}
+
+/**
+ * Empties a photo screen of its photo and result (its user's data was deleted); an answer
+ * still under way is then taken for one of another photo.
+ */
+export function clearPhotoScreen(state: PhotoScreenState): void {
+  Object.assign(state, { ...photoScreenFields(), photoId: state.photoId + 1 })
 }
 
 /** The photo a request is made from. */
@@ -117,7 +125,7 @@ export function usePhotoScreen(
    * Sends one request for the photo on screen. `send` builds the body at once from the state of
    * this moment; `accept` sees a good answer for a photo still on screen before it is shown.
    */
-  async function requestResult<A extends ImagesAnswer>(
+  async function requestResult<A extends GenerationAnswer>(
     name: string,
     send: (photo: RequestPhoto) => Promise<HttpAnswer<A>>,
     accept: (answer: A) => void = () => {},

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { machineSamples, samplePhoto } from '@contract/samples'
+import { expectSentAs } from '@/testing/wire'
 import { denoisingStrength, stylizeBody } from './stylize-request'
 
 describe('denoisingStrength', () => {
@@ -31,23 +33,19 @@ describe('denoisingStrength', () => {
 describe('stylizeBody', () => {
   const inputs = {
     styleModel: 'anylora.safetensors',
-    image: 'PHOTO',
-    prompt: '((Anime Style))',
-    width: 1024,
-    height: 750,
-    strength: 60,
+    image: samplePhoto,
+    prompt: '((Pop Art Style))',
+    width: 512,
+    height: 768,
+    strength: 80,
   }
 
   it('sends every field in order, the seed as text and the sizes as numbers', () => {
-    expect(JSON.stringify(stylizeBody(inputs))).toBe(
-      '{"model_name":"anylora.safetensors","init_images":["PHOTO"],"prompt":"((Anime Style))",' +
-        '"negative_prompt":"BadDream,watermark,logo,weird eyes","width":1024,"height":750,' +
-        '"seed":"-1","cfg_scale":8,"sampler_name":"DPM++ 2M Karras","steps":25,"batch_size":1,' +
-        '"denoising_strength":0.7,"override_settings":{"sd_model_checkpoint":"anylora.safetensors"}}',
-    )
+    expectSentAs(stylizeBody({ ...inputs, styleModel: '' }), machineSamples.stylize)
   })
 
   it.each([
+    ['a chosen style', 'anylora.safetensors', 'anylora.safetensors'],
     ['no style chosen yet', '', ''],
     ['a style whose checkpoint is unknown', null, null],
   ])('%s: model and checkpoint go as %j', (_case, styleModel, sent) => {

@@ -1,4 +1,4 @@
-import type { StylizeBody } from '@/service/machine'
+import type { StylizeBody } from '@contract/machine-wire'
 
 export const stylizeNegativePrompt = 'BadDream,watermark,logo,weird eyes'
 /** What the AI Filter sends for an empty prompt field (also the field's first text). */

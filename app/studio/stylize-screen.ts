@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { keptState } from '@/core/kept-state'
 import { generationClient } from '@/service/clients'
-import { photoScreenFields, usePhotoScreen } from './photo-screen'
+import { clearPhotoScreen, photoScreenFields, usePhotoScreen } from './photo-screen'
 import { filteredPrompt } from './prompt-text'
 import { createStyleEntries, modelOf, type StyleEntry } from './styles'
 import { stylizeBody, stylizeDefaultPrompt } from './stylize-request'
@@ -23,7 +23,7 @@ function createStylizeState() {
 
 export type StylizeState = ReturnType<typeof createStylizeState>
 
-const stylizeState = keptState(createStylizeState)
+const stylizeState = keptState(createStylizeState, clearPhotoScreen)
 
 /** The AI Filter screen: state kept while the app runs, methods for this page instance. */
 export function useStylizeScreen() {

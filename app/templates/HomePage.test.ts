@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '@/testing/mount-page'
 
 let page: MountedPage
-afterEach(() => page?.unmount())
+afterEach(() => {
+  page?.unmount()
+  vi.restoreAllMocks()
+})
 
 /** A tab of a segment on the shown page, by its accessible name or text. */
 const tab = (segment: string, name: string) =>
@@ -50,5 +53,60 @@ describe('the catalogue through the router', () => {
     expect(Math.max(...eager.map(order))).toBeLessThan(
       Math.min(...pictures.filter((p) => !eager.includes(p)).map(order)),
     )
+  })
+})
+
+describe('the avatar banner', () => {
+  const banner = () => page.shownPage().querySelector<HTMLElement>('.avatar-banner')
+  const record = (body: Record<string, unknown>) => () => ({
+    status: 200,
+    body: { step: 0, total: 0, eta_seconds: null, reason: null, ...body },
+  })
+
+  it.each([
+    [
+      'a training with its progress',
+      2,
+      record({ status: 2, step: 1, total: 4, eta_seconds: 90 }),
+      'AI Avatar model training in progress25% done · about 2 min left',
+    ],
+    [
+      'a training the trainer has no record of',
+      2,
+      () => new Error('404'),
+      'AI Avatar model training in progress',
+    ],
+    [
+      'a failed training',
+      4,
+      record({ status: 4, reason: 'Out of memory.' }),
+      'AI Avatar model training failed',
+    ],
+    ['another error', 0, () => new Error('404'), null],
+  ])('shows %s', async (_case, status, training, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    page = await mountPage('/home', {
+      control: {
+        getCreditByDeviceId: () => ({ status: 200, body: { uid: 7 } }),
+        getLoraByUid: () => ({ status: 200, body: { status } }),
+        getTraining: training,
+      },
+    })
+    await page.flush()
+    expect(banner()?.textContent?.trim() ?? null).toBe(text)
+  })
+
+  it('leads from a failed training to its reason', async () => {
+    page = await mountPage('/home', {
+      control: {
+        getCreditByDeviceId: () => ({ status: 200, body: { uid: 7 } }),
+        getLoraByUid: () => ({ status: 200, body: { status: 4 } }),
+        getTraining: record({ status: 4, reason: 'Out of memory.' }),
+      },
+    })
+    await page.flush()
+    await page.tap('.avatar-banner button')
+    expect(page.router.currentRoute.value.path).toBe('/uploadsuccess')
+    expect(page.find('.failure-reason').textContent).toBe('Out of memory.')
   })
 })

@@ -4,9 +4,20 @@ import { read, write } from '@/core/store'
 import { showcaseNumbers, templateNumbers, templatePicturePath } from '@contract/catalogue'
 import { pictureRatio } from './picture-ratio'
 import { useAvatarStatus, type LoraStatus } from '@/avatar/status'
+import { useTrainingView, type TrainingView } from '@/avatar/training'
 
-/** The avatar banner for each avatar state: where it leads and what it says ("err": none). */
-export function bannerFor(status: LoraStatus) {
+export interface Banner {
+  to: string
+  key: string
+  color: string | undefined
+  spinner: boolean
+}
+
+/**
+ * The avatar banner for each avatar state: where it leads and what it says. "err" has none,
+ * unless the trainer's record tells of a failed training: that banner leads to its reason.
+ */
+export function bannerFor(status: LoraStatus, training: TrainingView = null): Banner | null {
   switch (status) {
     case 'na':
       return { to: '/upload', key: 'home.create_avatar', color: undefined, spinner: false }
@@ -20,7 +31,9 @@ export function bannerFor(status: LoraStatus) {
         spinner: false,
       }
     default:
-      return null
+      return training?.kind === 'failed'
+        ? { to: '/uploadsuccess', key: 'progress.training_failed', color: 'danger', spinner: false }
+        : null
   }
 }
 
@@ -30,6 +43,7 @@ export function bannerFor(status: LoraStatus) {
  */
 export function useCatalogueScreen(options: { relayout: () => void }) {
   const { loraStatus, getLoraStatus } = useAvatarStatus()
+  const { trainingView } = useTrainingView()
   const selectedGender = ref(read('selectedGender') ?? 'female')
   const styleSelected = ref(read('styleSelected') ?? 'Artistic')
   const deviceId = read('device_id') ?? ''
@@ -47,7 +61,11 @@ export function useCatalogueScreen(options: { relayout: () => void }) {
   const showcase = computed(() =>
     showcaseNumbers(selectedGender.value === 'male' ? 'male' : 'female').map(templatePicturePath),
   )
-  const banner = computed(() => bannerFor(loraStatus.value))
+  const banner = computed(() => bannerFor(loraStatus.value, trainingView.value))
+  /** The running training's percentage and time left, when the trainer tells them. */
+  const bannerProgress = computed(() =>
+    loraStatus.value === 'training' ? trainingView.value : null,
+  )
 
   /** The account lookup, the status request and a new placement, without waiting for answers. */
   function enter() {
@@ -56,5 +74,15 @@ export function useCatalogueScreen(options: { relayout: () => void }) {
     options.relayout()
   }
 
-  return { selectedGender, styleSelected, deviceId, templates, showcase, banner, loraStatus, enter }
+  return {
+    selectedGender,
+    styleSelected,
+    deviceId,
+    templates,
+    showcase,
+    banner,
+    bannerProgress,
+    loraStatus,
+    enter,
+  }
 }

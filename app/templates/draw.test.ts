@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { machineSamples, samplePhoto } from '@contract/samples'
+import { expectSentAs } from '@/testing/wire'
 import {
   composePrompt,
   detailWeight,
@@ -103,42 +105,31 @@ describe('override settings from Others', () => {
   })
 })
 
+// The Draw of the samples: a template with all three settings in Others, the avatar off.
 const inputs: DrawInputs = {
-  templateName: 'Elf Queen',
+  templateName: 'Elven Queen',
   userModel: 'Default',
-  promptValue: 'an elf',
-  negativePrompt: 'ugly',
-  Steps: 30,
-  Sampler: 'Euler a',
+  promptValue: 'portrait of a woman as an elven queen',
+  negativePrompt: 'bad anatomy',
+  Steps: 28,
+  Sampler: 'DPM++ SDE Karras',
   Cfg: 7,
-  Others: 'Clip skip: 2',
+  Others: 'Model: dreamshaper_8.safetensors [879db523c3], Clip skip: 2, ENSD: 31337',
   generateWidth: 512,
   generateHeight: 768,
-  deviceId: 'dev',
+  deviceId: 'dev-sample',
   useAvatar: false,
   detailLevel: 50,
 }
 
 describe('draw bodies', () => {
-  it('sends the Standard body with its fields in order and their JSON types', () => {
-    expect(JSON.stringify(standardBody(inputs, 'JPEG64'))).toBe(
-      '{"template_name":"Elf Queen","model_name":"Default","init_images":["JPEG64"],"resize_mode":2,' +
-        '"prompt":"an elf,<lora:add_details:0>","negative_prompt":"ugly","width":512,"height":768,' +
-        '"seed":"-1","cfg_scale":"7","sampler_name":"DPM++ 2M Karras","steps":25,' +
-        '"denoising_strength":0.6,"override_settings":{"sd_model_checkpoint":"Default",' +
-        '"CLIP_stop_at_last_layers":2},"batch_size":2}',
-    )
+  it('sends the Flex body with the template sampler and steps as text', () => {
+    expectSentAs(flexBody(inputs), machineSamples.flexTxt2Img)
   })
 
-  it('sends the Flex body with the template sampler and steps as text', () => {
-    expect(
-      JSON.stringify(flexBody({ ...inputs, Others: '', userModel: 'x.safetensors [1]' })),
-    ).toBe(
-      '{"template_name":"Elf Queen","model_name":"x.safetensors [1]",' +
-        '"prompt":"an elf,<lora:add_details:0>","negative_prompt":"ugly","width":512,"height":768,' +
-        '"seed":"-1","cfg_scale":"7","sampler_name":"Euler a","steps":"30",' +
-        '"override_settings":{},"batch_size":2}',
-    )
+  it('sends the Standard body: the template picture, its own sampler and steps', () => {
+    const standard = standardBody({ ...inputs, Others: '', detailLevel: 75 }, samplePhoto)
+    expectSentAs(standard, machineSamples.standardImg2Img)
   })
 
   it('carries a fractional Cfg as its decimal text', () => {

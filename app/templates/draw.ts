@@ -1,5 +1,9 @@
 import { avatarTag } from '@/avatar/tag'
-import type { OverrideSettings, TemplateImg2ImgBody, TemplateTxt2ImgBody } from '@/service/machine'
+import type {
+  OverrideSettings,
+  TemplateImg2ImgBody,
+  TemplateTxt2ImgBody,
+} from '@contract/machine-wire'
 
 /** The detail level 0..100 as the add_details weight -1..1, in its shortest decimal text. */
 export function detailWeight(level: number): string {

@@ -1,7 +1,7 @@
 import { effectScope, reactive, watch } from 'vue'
 import { controlClient, generationClient } from '@/service/clients'
 import type { HttpAnswer } from '@/service/http'
-import type { ImagesAnswer } from '@/service/machine'
+import type { GenerationAnswer } from '@contract/machine-wire'
 import type { Locale } from '@/core/locale'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
@@ -10,7 +10,13 @@ import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
 import { flexBody, standardBody, type DrawInputs } from './draw'
-import { imagePairOf, usePairActions, type ResultPair } from '@/results/result-actions'
+import {
+  clearPair,
+  emptyPair,
+  imagePairOf,
+  usePairActions,
+  type ResultPair,
+} from '@/results/result-actions'
 import { pictureAsJpegBase64 } from './template-picture'
 import { cacheText, freshRecord, unixSeconds, type TemplateRecord } from './template-record'
 
@@ -35,15 +41,8 @@ function createScreenState(language: Locale) {
     DEmittedValue: 50,
     loraFlag: 0,
     // the result pair
-    imageDataUrl: '',
-    imageDataUrl2: '',
-    imageDataUrl3: '',
-    imageDataUrl4: '',
-    clickFlag: 0,
-    hdclick1: 0,
-    hdclick2: 0,
+    ...emptyPair(),
     loading: false as boolean,
-    slideIndex: 0,
     actionCount: readNumber('action_count'),
     pairId: 0,
     currentImgIndex: 0,
@@ -102,7 +101,11 @@ function createScreenState(language: Locale) {
   return { state, laterPairs, loadTemplate, getLoraStatus }
 }
 
-const screenState = keptState(createScreenState)
+const screenState = keptState(createScreenState, ({ state, laterPairs }) => {
+  clearPair(state)
+  laterPairs.clear()
+  state.loraFlag = 0
+})
 
 /**
  * The template generation screen's state and methods. The state is made on the first visit and
@@ -139,7 +142,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
         useAvatar: state.loraFlag === 1 && state.toggleChecked,
         detailLevel: state.DEmittedValue,
       }
-      let answer: HttpAnswer<ImagesAnswer>
+      let answer: HttpAnswer<GenerationAnswer>
       if (read('avatarMode') === 'Standard') {
         const picture = await pictureAsJpegBase64(templatePicturePath(n))
         answer = await generationClient().img2Img(standardBody(inputs, picture))

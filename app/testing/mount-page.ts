@@ -2,11 +2,12 @@ import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
-import { createMessages } from '@/shell/i18n'
+import { createMessages, switchToChinese } from '@/shell/i18n'
 import type { Locale } from '@/core/locale'
 import { startupValues } from '@/core/provided'
 import { setDeviceId } from '@/core/device'
 import { createAppRouter, routes } from '@/shell/routes'
+import SideMenu from '@/shell/SideMenu.vue'
 import type { FakeControl, FakeMachine } from './fake-clients'
 import type { FakePlatform } from '@/platform/fake'
 import { resetAppState, type AppStateOptions } from './reset'
@@ -17,6 +18,8 @@ export interface MountPageOptions extends AppStateOptions {
   language?: Locale
   /** The id the device reports in this run; none unless given (the stored `device_id` serves). */
   deviceId?: string
+  /** Shows the side menu beside the outlet, as the app does past the terms screen. */
+  withMenu?: boolean
 }
 
 export interface MountedPage {
@@ -72,14 +75,21 @@ export async function mountPage(
   if (options.deviceId) setDeviceId(options.deviceId)
 
   const router = createAppRouter()
+  const messages = createMessages()
+  // As the app does on a phone whose language is Chinese.
+  if (options.language === 'zh') await switchToChinese(messages)
   const Root = defineComponent({
-    setup: () => () => h(IonApp, () => h(IonRouterOutlet, { id: 'main-content' })),
+    setup: () => () =>
+      h(IonApp, () => [
+        ...(options.withMenu ? [h(SideMenu)] : []),
+        h(IonRouterOutlet, { id: 'main-content' }),
+      ]),
   })
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: {
       // Page changes without animations, so a test need not wait for them.
-      plugins: [[IonicVue, { animated: false }], router, createMessages()],
+      plugins: [[IonicVue, { animated: false }], router, messages],
       provide: { ...startupValues(options.language) },
     },
   })

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setDeviceId } from '@/core/device'
 import type { PickedFile } from '@/platform/types'
 import { HttpError } from '@/service/http'
+import type { MachineClient } from '@/service/machine'
 import { mountPage, type MountedPage, type MountPageOptions } from '@/testing/mount-page'
+
+vi.mock(
+  '@/ui/photo-canvas',
+  async () => (await import('@/testing/test-photo-canvas')).testPhotoCanvas,
+)
 
 let page: MountedPage
 beforeEach(() => {
@@ -17,6 +23,13 @@ afterEach(() => {
 const jpegHead = new Uint8Array([0xff, 0xd8, 0xff, 0xe0])
 const heicHead = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic')])
 
+/** A file whose bytes are gone by the time they are read (moved or deleted meanwhile). */
+function vanishedFile(): Blob {
+  const file = new Blob(['x'])
+  const broken = () => Promise.reject(new DOMException('gone', 'NotReadableError'))
+  return Object.assign(file, { slice: () => ({ arrayBuffer: broken, text: broken }) })
+}
+
 /** The photo library the fake picker offers: the next picks, and reads the test may hold. */
 function photoLibrary() {
   const picks: Array<PickedFile[] | Error> = []
@@ -30,6 +43,7 @@ function photoLibrary() {
     },
     readPhoto: async ({ webPath }) => {
       if (webPath.includes('unreadable')) throw new Error('gone')
+      if (webPath.includes('vanished')) return vanishedFile()
       if (holding) await new Promise<void>((resolve) => held.set(webPath, resolve))
       const head = webPath.endsWith('.heic') ? heicHead : jpegHead
       return new Blob([head, webPath], { type: webPath.endsWith('.heic') ? 'image/heic' : '' })
@@ -69,20 +83,27 @@ const answered = (body: unknown) => () => ({ status: 200, body })
 async function openUpload(
   options: {
     status?: unknown
-    accounts?: Array<number | Error>
+    /** 'later': the test answers the account lookups itself */
+    accounts?: Array<number | Error> | 'later'
     store?: Record<string, string>
+    language?: MountPageOptions['language']
   } = {},
 ) {
   library = photoLibrary()
-  const accounts = [...(options.accounts ?? [7])]
+  const accounts = options.accounts === 'later' ? [] : [...(options.accounts ?? [7])]
   page = await mountPage('/upload', {
     store: { device_id: 'device-1', ...options.store },
+    language: options.language,
     platform: library.platform,
     control: {
-      getCreditByDeviceId: () => {
-        const next = accounts.length > 1 ? accounts.shift()! : accounts[0]
-        return next instanceof Error ? next : { status: 200, body: { uid: next } }
-      },
+      ...(options.accounts === 'later'
+        ? {}
+        : {
+            getCreditByDeviceId: () => {
+              const next = accounts.length > 1 ? accounts.shift()! : accounts[0]
+              return next instanceof Error ? next : { status: 200, body: { uid: next } }
+            },
+          }),
       // 'later': the test answers the status query itself
       ...(options.status === 'later'
         ? {}
@@ -101,7 +122,7 @@ const toasts = () =>
   })
 const startButton = () => shown().querySelector<HTMLIonButtonElement>('ion-button.start')!
 const startEnabled = () => !startButton().disabled
-const overlay = () => document.querySelector<HTMLIonLoadingElement>('ion-loading')
+const overlay = () => shown().querySelector<HTMLElement>('.upload-progress')
 const alertShown = () => document.querySelector<HTMLIonAlertElement>('ion-alert')
 
 async function choose() {
@@ -189,6 +210,14 @@ describe('entering the upload screen', () => {
     expect(page.router.currentRoute.value.path).toBe('/home')
   })
 
+  it('warns of an existing model only while the screen is shown', async () => {
+    await openUpload({ status: 'later' })
+    await page.go('/home')
+    page.control.named('getLoraByUid')[0].reply(200, { status: 3 })
+    await page.flush()
+    expect(alertShown()?.isOpen ?? false).toBe(false)
+  })
+
   it('runs the check again on every entry and keeps the pick', async () => {
     await openUpload()
     library.offer(6)
@@ -197,6 +226,45 @@ describe('entering the upload screen', () => {
     await page.go('/upload')
     expect(page.control.named('getLoraByUid')).toHaveLength(2)
     expect(startEnabled()).toBe(true)
+  })
+})
+
+describe('the example slider', () => {
+  const slider = () =>
+    document.querySelector<HTMLElement & { swiper: { autoplay: { running: boolean } } }>(
+      '.example-slider',
+    )!
+  const pauseControl = () => document.querySelector<HTMLElement>('.examples-pause')!
+
+  it('slides only while its screen is shown, and the pause control holds it', async () => {
+    await openUpload()
+    expect(slider().swiper.autoplay.running).toBe(true)
+    await page.go('/trainsuccess')
+    expect(slider().swiper.autoplay.running).toBe(false)
+    await page.go('/upload')
+    expect(slider().swiper.autoplay.running).toBe(true)
+
+    expect(pauseControl().getAttribute('aria-label')).toBe('Pause the photo examples')
+    await page.tap('.examples-pause')
+    expect(slider().swiper.autoplay.running).toBe(false)
+    expect(pauseControl().getAttribute('aria-label')).toBe('Play the photo examples')
+    // paused by the user, it stays so across a visit elsewhere
+    await page.go('/trainsuccess')
+    await page.go('/upload')
+    expect(slider().swiper.autoplay.running).toBe(false)
+    await page.tap('.examples-pause')
+    expect(slider().swiper.autoplay.running).toBe(true)
+  })
+
+  it('names the pause control in Chinese', async () => {
+    library = photoLibrary()
+    page = await mountPage('/upload', {
+      language: 'zh',
+      control: { getCreditByDeviceId: () => new Error('offline') },
+    })
+    expect(pauseControl().getAttribute('aria-label')).toBe('暂停照片示例')
+    await page.tap('.examples-pause')
+    expect(pauseControl().getAttribute('aria-label')).toBe('播放照片示例')
   })
 })
 
@@ -254,13 +322,18 @@ describe('choosing photos', () => {
     expect(await uploadedTexts()).toEqual(Array.from({ length: 6 }, (_, i) => `new${i + 1}.jpg`))
   })
 
-  it('photos that cannot be used leaving fewer than 5 disable Start with a toast', async () => {
-    await openUpload()
-    library.offer(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'unreadable.jpg'])
-    await choose()
-    expect(toasts()).toEqual(['Please select 5 to 20 images'])
-    expect(startEnabled()).toBe(false)
-  })
+  it.each(['unreadable.jpg', 'vanished.jpg'])(
+    'a photo that cannot be read (%s) leaving fewer than 5 ends the reading with a toast',
+    async (bad) => {
+      await openUpload()
+      library.offer(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', bad])
+      await choose()
+      expect(toasts()).toEqual(['Please select 5 to 20 images'])
+      expect(startEnabled()).toBe(false)
+      expect(startButton().getAttribute('aria-busy')).toBe('false')
+      expect(startButton().querySelector('ion-spinner')).toBeNull()
+    },
+  )
 })
 
 describe('uploading the photos and starting the training', () => {
@@ -276,7 +349,7 @@ describe('uploading the photos and starting the training', () => {
     await page.flush()
     await start()
 
-    expect(overlay()?.message).toBe('Processing...')
+    expect(overlay()?.querySelector('.upload-title')?.textContent).toBe('Processing...')
     const [upload] = uploads()
     expect(upload.args[0]).toBe('device-1')
     expect(await uploadedTexts()).toEqual(names.map((n) => (n === '3.heic' ? 'converted' : n)))
@@ -297,6 +370,40 @@ describe('uploading the photos and starting the training', () => {
     await page.flush()
     expect(toasts()).toEqual(['Upload Success', 'Your AI avatar is being trained, please wait'])
     expect(page.router.currentRoute.value.path).toBe('/uploadsuccess')
+  })
+
+  it('shows the share of the bytes sent until the answer, and Cancel leaves the pick as it was', async () => {
+    await openUpload()
+    library.offer(5)
+    await choose()
+    await start()
+    const bar = () => overlay()!.querySelector('[role="progressbar"]')!
+    expect(bar().getAttribute('aria-valuenow')).toBe('0')
+    expect(document.activeElement?.closest('.cancel-upload')).not.toBeNull()
+    expect(shown().querySelector('ion-content')!.inert).toBe(true)
+    const follow = uploads()[0].args[2] as UploadFollow
+    follow.onProgress!(421, 1000)
+    await page.flush()
+    expect([bar().getAttribute('aria-valuenow'), overlay()!.textContent]).toEqual([
+      '42',
+      expect.stringContaining('42% sent'),
+    ])
+
+    await page.tap('.cancel-upload button')
+    expect(follow.signal!.aborted).toBe(true)
+    expect(overlay()).toBeNull()
+    // the wrapper ends a called-off upload with its failure: nothing to tell
+    uploads()[0].fail(new HttpError('called off', undefined, undefined, 'aborted'))
+    await page.flush()
+    expect(toasts()).toEqual([])
+    expect(trainings()).toHaveLength(0)
+    expect(shown().querySelector('ion-content')!.inert).toBe(false)
+    expect(startEnabled()).toBe(true)
+
+    // the same pick goes again
+    await start()
+    expect(uploads()).toHaveLength(2)
+    expect(uploads()[1].args[1]).toEqual(uploads()[0].args[1])
   })
 
   it('trains a female model when the gender is left alone', async () => {
@@ -327,6 +434,11 @@ describe('uploading the photos and starting the training', () => {
       (c: Reply) => c.fail(new HttpError('Failed to fetch')),
       'Upload Failed: no connection to the server',
     ],
+    [
+      'no byte moving for too long',
+      (c: Reply) => c.fail(new HttpError('stalled', undefined, undefined, 'stalled')),
+      'Upload Failed: no connection to the server',
+    ],
   ])(
     '%s: the overlay closes, the failure shows, no training, Start again',
     async (_c, end, text) => {
@@ -342,6 +454,17 @@ describe('uploading the photos and starting the training', () => {
       expect(startEnabled()).toBe(true)
     },
   )
+
+  it('tells the overlay and a failure without an answer in Chinese', async () => {
+    await openUpload({ language: 'zh' })
+    library.offer(5)
+    await choose()
+    await start()
+    expect(overlay()!.textContent).toMatch(/^处理中\.\.\.\s*已发送 0%\s*取消$/)
+    uploads()[0].fail(new HttpError('Failed to fetch'))
+    await page.flush()
+    expect(toasts()).toEqual(['上传失败：无法连接服务器'])
+  })
 
   it.each([
     [
@@ -410,6 +533,21 @@ describe('uploading the photos and starting the training', () => {
     expect((trainings()[0].args[0] as { uid: number }).uid).toBe(9)
   })
 
+  it('sends the pick shown at the tap, even when a new pick is read before it goes', async () => {
+    await openUpload({ accounts: 'later' })
+    const lookups = () => page.control.named('getCreditByDeviceId')
+    lookups()[0].fail(new Error('offline'))
+    library.offer(5, 'tapped')
+    await choose()
+    // the account is looked up at Start; meanwhile another pick is chosen and read
+    await start()
+    library.offer(6, 'later')
+    await choose()
+    lookups()[1].reply(200, { uid: 9 })
+    await page.flush()
+    expect(await uploadedTexts()).toEqual(Array.from({ length: 5 }, (_, i) => `tapped${i + 1}.jpg`))
+  })
+
   it('sends the device id known at the moment it sends', async () => {
     await openUpload({ store: { device_id: 'stored-id' } })
     library.offer(5)
@@ -426,3 +564,4 @@ describe('uploading the photos and starting the training', () => {
 })
 
 type Reply = { reply(status: number, body: unknown): void; fail(error?: unknown): void }
+type UploadFollow = Parameters<MachineClient['uploadTrainingImg']>[2] & object

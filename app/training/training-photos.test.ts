@@ -8,6 +8,10 @@ const bytes = (...parts: Array<number[] | string>) =>
     parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)),
   )
 afterEach(() => vi.restoreAllMocks())
+vi.mock(
+  '@/ui/photo-canvas',
+  async () => (await import('@/testing/test-photo-canvas')).testPhotoCanvas,
+)
 
 const heicBytes = bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0])
 const jpegBytes = bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF')
@@ -45,20 +49,25 @@ describe('HEIC decision', () => {
 describe('reading a pick', () => {
   const heicOf = (label: string) => new Blob([heicBytes, label], { type: 'image/heic' })
   const jpegOf = (label: string, type = 'image/jpeg') => new Blob([jpegBytes, label], { type })
-  // What each picked path reads as, and after how many milliseconds.
-  const picked: Record<string, [Blob, number]> = {
-    'slow.jpg': [jpegOf('slow'), 30],
-    'photo.heic': [heicOf('photo'), 0],
-    'broken.heic': [heicOf('broken'), 0],
-    untyped: [jpegOf('untyped', ''), 10],
-    'heic-named.jpg': [jpegOf('heic-named'), 0],
+  // What each picked path reads as; "slow.jpg" is read last, after all the others.
+  const picked: Record<string, Blob> = {
+    'slow.jpg': jpegOf('slow'),
+    'photo.heic': heicOf('photo'),
+    'broken.heic': heicOf('broken'),
+    untyped: jpegOf('untyped', ''),
+    'heic-named.jpg': jpegOf('heic-named'),
   }
+  let othersRead = () => {}
+  const afterTheOthers = new Promise<void>((resolve) => (othersRead = resolve))
+  let read = 0
   const fake = createFakePlatform({
     readPhoto: async ({ webPath }) => {
+      if (webPath === 'slow.jpg') await afterTheOthers
+      // the others: every path of the pick but this one
+      else if (++read === 5) othersRead()
       const entry = picked[webPath]
       if (!entry) throw new Error('gone')
-      await new Promise((resolve) => setTimeout(resolve, entry[1]))
-      return entry[0]
+      return entry
     },
     heicToJpeg: async (photo) => {
       const text = await photo.text()
@@ -90,5 +99,63 @@ describe('reading a pick', () => {
     expect(photos.map((p) => p.type)).toEqual(Array(4).fill('image/jpeg'))
     const conversions = fake.calls.filter((call) => call.name === 'heicToJpeg')
     expect(conversions.map((call) => call.args[1])).toEqual([1, 1, 1])
+  })
+})
+
+describe('scaling and converting', () => {
+  const jpegOf = (label: string) => new Blob([jpegBytes, label], { type: 'image/jpeg' })
+  const file = (webPath: string, format = 'jpeg') =>
+    ({ webPath, format, metadata: { format } }) as PickedFile
+  const label = async (photo: Blob) => {
+    const text = await photo.text()
+    return text.startsWith('jpeg ') ? text : text.slice(jpegBytes.length)
+  }
+
+  it('scales photos over 2048 pixels to JPEG at 0.92, HEIC conversions too, one at a time', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    let converting = 0
+    let mostAtOnce = 0
+    const fake = createFakePlatform({
+      readPhoto: async ({ webPath }) =>
+        webPath.endsWith('.heic') ? new Blob([heicBytes, webPath]) : jpegOf(webPath),
+      heicToJpeg: async (photo) => {
+        mostAtOnce = Math.max(mostAtOnce, ++converting)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        converting -= 1
+        return jpegOf(`${(await photo.text()).slice(heicBytes.length)}`)
+      },
+    })
+    const photos = await readTrainingPhotos(fake, [
+      file('camera 4032x3024'),
+      file('tall 3000x4000'),
+      file('at the limit 2048x1536'),
+      file('small 600x800'),
+      file('undecodable here'),
+      file('phone 6000x8000.heic', 'heic'),
+      file('small 800x600.heic', 'heic'),
+    ])
+    expect(await Promise.all(photos.map(label))).toEqual([
+      'jpeg 2048x1536 q0.92',
+      'jpeg 1536x2048 q0.92',
+      'at the limit 2048x1536',
+      'small 600x800',
+      'undecodable here',
+      'jpeg 1536x2048 q0.92',
+      'small 800x600.heic',
+    ])
+    expect(photos.map((p) => p.type)).toEqual(Array(7).fill('image/jpeg'))
+    expect(mostAtOnce).toBe(1)
+  })
+
+  it('leaves out a photo whose bytes cannot be read, without failing the pick', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const unreadable = new Blob(['x'])
+    const broken = () => Promise.reject(new DOMException('gone', 'NotReadableError'))
+    Object.assign(unreadable, { slice: () => ({ arrayBuffer: broken, text: broken }) })
+    const fake = createFakePlatform({
+      readPhoto: async ({ webPath }) => (webPath === 'gone' ? unreadable : jpegOf(webPath)),
+    })
+    const photos = await readTrainingPhotos(fake, [file('a'), file('gone'), file('b')])
+    expect(await Promise.all(photos.map(label))).toEqual(['a', 'b'])
   })
 })

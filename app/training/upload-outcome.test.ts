@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError } from '@/service/http'
-import { noAnswerReason, uploadFailure, uploadOutcome } from './upload-outcome'
+import { uploadFailure, uploadOutcome } from './upload-outcome'
+
+const noAnswerReason = 'no connection to the server'
 
 describe('upload answer', () => {
   it.each([
@@ -27,11 +29,16 @@ describe('failed upload', () => {
     ['an error answer whose body could not be read', new HttpError('500', 500), ''],
     ['no answer', new HttpError('request failed: TypeError: Failed to fetch'), noAnswerReason],
     [
+      'nothing sent for too long',
+      new HttpError('stalled', undefined, undefined, 'stalled'),
+      noAnswerReason,
+    ],
+    [
       'an error before sending',
       new Error('no generation machine address is known yet'),
       noAnswerReason,
     ],
   ])('%s', (_case, error, detail) => {
-    expect(uploadFailure(error)).toEqual({ ok: false, detail })
+    expect(uploadFailure(error, noAnswerReason)).toEqual({ ok: false, detail })
   })
 })

@@ -1,14 +1,5 @@
+import { serverMessage } from '@/service/failure'
 import { HttpError, type HttpAnswer } from '@/service/http'
-
-/** Shown after "Upload Failed: " when the machine gave no answer at all. */
-export const noAnswerReason = 'no connection to the server'
-
-/** The machine's explanation in an answer body: its `message` when that is text, else "". */
-export function machineMessage(body: unknown): string {
-  if (typeof body !== 'object' || body === null) return ''
-  const message = (body as { message?: unknown }).message
-  return typeof message === 'string' ? message : ''
-}
 
 /** An upload's end: the photos were taken, or the text that follows "Upload Failed: ". */
 export type UploadOutcome = { ok: true } | { ok: false; detail: string }
@@ -17,13 +8,16 @@ export type UploadOutcome = { ok: true } | { ok: false; detail: string }
 export function uploadOutcome(answer: HttpAnswer<unknown>): UploadOutcome {
   const code = (answer.body as { code?: unknown } | null)?.code
   if (answer.status === 200 && code === 200) return { ok: true }
-  return { ok: false, detail: machineMessage(answer.body) }
+  return { ok: false, detail: serverMessage(answer.body) }
 }
 
-/** What a failed upload request means: the failure answer's message, or a short reason. */
-export function uploadFailure(error: unknown): UploadOutcome {
+/**
+ * What a failed upload request means: the failure answer's message, or, when the machine gave
+ * no answer at all (no connection, nothing sent for too long), `offlineReason`.
+ */
+export function uploadFailure(error: unknown, offlineReason: string): UploadOutcome {
   if (error instanceof HttpError && error.status !== undefined) {
-    return { ok: false, detail: machineMessage(error.body) }
+    return { ok: false, detail: serverMessage(error.body) }
   }
-  return { ok: false, detail: noAnswerReason }
+  return { ok: false, detail: offlineReason }
 }

@@ -2,10 +2,11 @@ import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { lookUpAccount } from '@/avatar/account'
 import { fetchAvatarStatus, loraStatusOf } from '@/avatar/status'
+import { startAvatarTraining } from '@/avatar/training'
 import { currentDeviceId } from '@/core/device'
 import { platform } from '@/platform'
-import { controlClient, generationClient } from '@/service/clients'
-import { controlBodies, type LoraSex } from '@/service/control'
+import { generationClient } from '@/service/clients'
+import type { LoraSex } from '@contract/control-wire'
 import { useNotice } from '@/ui/useNotice'
 import { isEnoughPhotos, readTrainingPhotos } from './training-photos'
 import { uploadFailure, uploadOutcome, type UploadOutcome } from './upload-outcome'
@@ -18,7 +19,7 @@ const toastMs = 2500
  */
 export function useUploadScreen(options: { navigate: (path: string) => void }) {
   const { t } = useI18n()
-  const { toast, loading } = useNotice()
+  const { toast } = useNotice()
   const state = reactive({
     loraSex: 'female' as LoraSex,
     /** The usable photos of the current pick, in pick order. */
@@ -31,6 +32,11 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
     reading: false,
     /** From the Start tap until the screen leads on or shows why it could not. */
     sending: false,
+    /**
+     * While the upload overlay shows (from the Start tap until the upload's answer or failure),
+     * the share of the photos' bytes sent so far, 0 to 1; null otherwise.
+     */
+    progress: null as number | null,
     /** Whether the screen is the one on show. */
     shown: false,
   })
@@ -51,7 +57,8 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
         await sayAndGo('global.training', '/uploadsuccess')
         break
       case 'Ready!':
-        state.alertIsOpen = true
+        // An answer that arrives after the user went elsewhere warns nobody.
+        if (state.shown) state.alertIsOpen = true
         break
       case 'na':
         break
@@ -89,7 +96,13 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
       return
     }
     state.reading = true
-    const photos = await readTrainingPhotos(platform(), files)
+    let photos: Blob[]
+    try {
+      photos = await readTrainingPhotos(platform(), files)
+    } catch (error) {
+      console.log('reading the photos failed', error)
+      photos = []
+    }
     if (pick !== pickNumber) return
     state.reading = false
     state.images = photos
@@ -99,42 +112,47 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
   }
 
   async function startTraining() {
-    try {
-      const body = controlBodies.training(state.uid, currentDeviceId(), state.loraSex)
-      const answer = await controlClient().doWholeTraining(body, true)
-      if (answer.status === 200 && answer.body?.code === 200) {
-        await sayAndGo('global.training', '/uploadsuccess')
-        return
-      }
-    } catch (error) {
-      console.log('doWholeTraining failed', error)
-    }
-    await say('global.trainingfail')
+    const start = await startAvatarTraining(state.uid, state.loraSex)
+    if (start.started) await sayAndGo('global.training', '/uploadsuccess')
+    else await say('global.trainingfail')
   }
+
+  // The upload in flight, which Cancel calls off.
+  let upload: AbortController | null = null
 
   async function uploadImages() {
     if (!canStart.value) return
+    // The photos of the pick shown at the tap, whatever happens to the pick meanwhile.
+    const photos = state.images.map((blob) => ({ blob }))
+    const controller = new AbortController()
+    upload = controller
     state.sending = true
+    state.progress = 0
     try {
-      const overlay = await loading(t('global.processing'))
       // The account is needed to train; without it there is no point in sending the photos.
       if (state.uid === 0) state.uid = (await lookUpAccount(currentDeviceId())) ?? 0
+      if (controller.signal.aborted) return
       if (state.uid === 0) {
-        await overlay.dismiss()
+        state.progress = null
         await say('global.trainingfail')
         return
       }
       let outcome: UploadOutcome
       try {
-        const photos = state.images.map((blob) => ({ blob }))
-        outcome = uploadOutcome(
-          await generationClient().uploadTrainingImg(currentDeviceId(), photos),
-        )
+        const answer = await generationClient().uploadTrainingImg(currentDeviceId(), photos, {
+          signal: controller.signal,
+          onProgress: (sent, total) => {
+            if (total > 0 && !controller.signal.aborted) state.progress = sent / total
+          },
+        })
+        outcome = uploadOutcome(answer)
       } catch (error) {
         console.log('uploadTrainingImg failed', error)
-        outcome = uploadFailure(error)
+        // Called off by the user: the pick and Start stay as they were, nothing to tell.
+        if (controller.signal.aborted) return
+        outcome = uploadFailure(error, t('notice.offline_reason'))
       }
-      await overlay.dismiss()
+      state.progress = null
       if (!outcome.ok) {
         await say('global.uploadfail', outcome.detail)
         return
@@ -142,8 +160,22 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
       await say('global.uploadsuccess')
       await startTraining()
     } finally {
-      state.sending = false
+      if (upload === controller) upload = null
+      // A called-off upload gave the screen back at Cancel, perhaps to a newer upload since.
+      if (!controller.signal.aborted) {
+        state.progress = null
+        state.sending = false
+      }
     }
+  }
+
+  /** Calls the upload off: the overlay closes at once and the pick stays for another Start. */
+  function cancelUpload() {
+    if (!upload) return
+    upload.abort()
+    upload = null
+    state.progress = null
+    state.sending = false
   }
 
   /** Each time the screen has become visible. */
@@ -156,5 +188,5 @@ export function useUploadScreen(options: { navigate: (path: string) => void }) {
     state.shown = false
   }
 
-  return { state, canStart, enter, leave, chooseImages, uploadImages }
+  return { state, canStart, enter, leave, chooseImages, uploadImages, cancelUpload }
 }

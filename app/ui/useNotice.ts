@@ -5,6 +5,7 @@ export type ToastPosition = 'top' | 'middle' | 'bottom'
 /** One button of an alert; `handler` runs when it is tapped. */
 export interface AlertButton {
   text: string
+  /** A destructive button is shown in the danger colour. */
   role?: 'cancel' | 'destructive'
   handler?: () => void
 }
@@ -56,7 +57,9 @@ export function useNotice() {
       const overlay = await alertController.create({
         header: options.header,
         message: options.message,
-        buttons: options.buttons,
+        buttons: options.buttons.map((button) =>
+          button.role === 'destructive' ? { ...button, cssClass: 'alert-button-danger' } : button,
+        ),
       })
       await overlay.present()
     } catch (error) {

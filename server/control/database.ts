@@ -80,6 +80,12 @@ export const migrations: readonly string[] = [
      WHERE status = 2 ORDER BY started_at;
    UPDATE avatar_models SET job_id = (SELECT MAX(id) FROM training_jobs j WHERE j.uid = avatar_models.uid)
      WHERE status = 2;`,
+  // Deleted accounts, by a hash of their account id and device id: enough to answer a repeated
+  // deletion as done, while keeping neither id.
+  `CREATE TABLE deletions (
+     pair_hash TEXT PRIMARY KEY,
+     deleted_at INTEGER NOT NULL
+   );`,
 ]
 
 /** Applies the migrations a database has not seen yet, each in its own transaction. */

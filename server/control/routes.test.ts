@@ -2,9 +2,11 @@ import { readFile } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildServices,
+  controlSamples,
   eventually,
   multipartBody,
   postJson,
+  shapeOf,
   signUp,
   tempDataDir,
   trainingReport,
@@ -26,6 +28,38 @@ afterEach(async () => {
 })
 
 const control = (url: string, body: unknown) => postJson(services.control, url, body)
+
+describe('the app’s exchanges', () => {
+  type Sample = (typeof controlSamples)[keyof typeof controlSamples]
+  /** Posts a sample's request (with the account made here) and holds the answer to its sample. */
+  async function exchange(sample: Sample, uid?: number) {
+    const request: Record<string, unknown> = { ...sample.request }
+    if (uid !== undefined) {
+      expect(request).toHaveProperty('uid')
+      request.uid = uid
+    }
+    const answer = await control(sample.path, request)
+    expect(answer.status, sample.path).toBe(200)
+    expect(shapeOf(answer.body), sample.path).toEqual(shapeOf(sample.answer))
+    if ('code' in sample.answer) expect(answer.body.code, sample.path).toBe(sample.answer.code)
+    return answer.body
+  }
+
+  it('answers every sample request with an answer of its sample’s shape', async () => {
+    const { credit, generateMachine, modelList, loraByUid, template, wholeTraining } =
+      controlSamples
+    const { uid } = (await exchange(controlSamples.signUp)) as { uid: number }
+    await exchange(credit)
+    await exchange(generateMachine)
+    await exchange(modelList)
+    await exchange(template)
+    await exchange(loraByUid, uid)
+    await upload(services, controlSamples.signUp.request.device_id, 5)
+    await exchange(wholeTraining, uid)
+    await exchange(controlSamples.deleteMyData, uid)
+    await exchange(controlSamples.deleteMyData, uid)
+  })
+})
 
 describe('accounts', () => {
   it('gives a device the same account on every sign-up and lookup', async () => {

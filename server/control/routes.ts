@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
+import {
+  loraSexes,
+  type CreditAnswer,
+  type LoraStatusAnswer,
+  type MachineAnswer,
+  type ModelListAnswer,
+  type SignUpAnswer,
+  type TemplateAnswer,
+  type TrainingAnswer,
+} from '../../contract/control-wire.ts'
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
+import type { AvatarStore } from '../data/avatar-store.ts'
+import type { Tombstones } from '../data/tombstones.ts'
+import { loraName } from '../training/kohya-plan.ts'
+import { removeLora } from '../training/lora-folder.ts'
+import type { WebuiLoras } from '../training/webui-loras.ts'
 import type { Settings } from '../settings.ts'
+import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import { AvatarStatus, type Store } from './store.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
@@ -15,7 +31,11 @@ export interface ControlOptions {
   onTraining?: (runner: TrainingRunner) => void
   /** The model list to answer; the web UI's when the adapter is on. */
   models: () => Promise<ModelEntry[]>
-  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute'>
+  avatars: AvatarStore
+  tombstones: Tombstones
+  /** The web UI's LoRA list, when there is a web UI. */
+  webui?: Pick<WebuiLoras, 'refresh'>
+  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -60,6 +80,22 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
+  const { loraDir } = options.settings
+  const { trainer } = options.training
+  const erase = createEraser({
+    store,
+    photos: options.training.photos,
+    avatars: options.avatars,
+    tombstones: options.tombstones,
+    cancelTraining: (deviceId) => training.cancel(deviceId),
+    removeLora: loraDir ? (deviceId) => removeLora(loraDir, loraName(deviceId)) : undefined,
+    refreshLoras: options.webui ? () => options.webui!.refresh() : undefined,
+    sweepJobs: async () => {
+      const open = [...store.jobsIn('waiting'), ...store.jobsIn('running')]
+      await trainer.sweep?.(open.map((job) => job.id))
+    },
+    log: app.log,
+  })
   const nextMachine = roundRobin(() => store.enabledMachines())
   const nextGenerateMachine = roundRobin(() => store.enabledMachines())
 
@@ -69,7 +105,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     scope.post(
       '/user/SignUpDeviceId',
       { ...signupLimit, ...numbersAnswer('code', 'uid') },
-      async (request) => {
+      async (request): Promise<SignUpAnswer> => {
         const body = objectBody(request.body)
         const id = field(body, 'device_id', deviceId)
         const platform = field(body, 'platform', text(32), 'ios')
@@ -81,11 +117,28 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     scope.post(
       '/user/GetCreditByDeviceId',
       { ...signupLimit, ...numbersAnswer('code', 'uid', 'credit') },
-      async (request) => {
+      async (request): Promise<CreditAnswer> => {
         const id = field(objectBody(request.body), 'device_id', deviceId)
         // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
         const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
         return { code: 200, uid, credit: 0 }
+      },
+    )
+
+    // Guessing an account id for a known device id is as hard as guessing a random 53-bit
+    // number; each address gets as many tries a minute as it gets sign-ups.
+    scope.post(
+      '/user/DeleteMyData',
+      perMinute(options.settings.signupRatePerMinute),
+      async (request) => {
+        const body = objectBody(request.body)
+        const id = field(body, 'device_id', deviceId)
+        const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+        // Whichever of the two is wrong, the answer is the same.
+        if ((await erase(uid, id)) === 'unknown') {
+          throw new HttpFailure(404, 'no account has this device id and uid')
+        }
+        return { code: 200 }
       },
     )
   })
@@ -94,7 +147,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     ['/app/GetOneMachine', nextMachine],
     ['/app/GetOneGenerateMachine', nextGenerateMachine],
   ] as const) {
-    app.post(path, async (request) => {
+    app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
       const domain = next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
@@ -102,16 +155,20 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     })
   }
 
-  app.post('/app/GetModelList', async (request) => {
+  app.post('/app/GetModelList', async (request): Promise<ModelListAnswer> => {
     objectBody(request.body)
     return { code: 200, list: await options.models() }
   })
 
-  app.post('/user/GetLoraByUid', numbersAnswer('code', 'status'), async (request) => {
-    const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
-    if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
-    return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
-  })
+  app.post(
+    '/user/GetLoraByUid',
+    numbersAnswer('code', 'status'),
+    async (request): Promise<LoraStatusAnswer> => {
+      const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
+      if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
+      return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
+    },
+  )
 
   // A device's training, read-only: the status as GetLoraByUid gives it, the trainer's
   // progress, and why it failed.
@@ -122,7 +179,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     return report
   })
 
-  app.post('/template/GetTemplate', async (request) => {
+  app.post('/template/GetTemplate', async (request): Promise<TemplateAnswer> => {
     const id = field(objectBody(request.body), 'template_id', text(20))
     if (!templateNumber.test(id)) {
       throw new HttpFailure(400, 'template_id must be a template number as decimal text')
@@ -132,11 +189,11 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     return record
   })
 
-  app.post('/ability/DoWholeTraining', async (request) => {
+  app.post('/ability/DoWholeTraining', async (request): Promise<TrainingAnswer> => {
     const body = objectBody(request.body)
     const uid = field(body, 'uid', integer(0, Number.MAX_SAFE_INTEGER))
     const loraName = field(body, 'lora_name', deviceId)
-    const sex = field(body, 'lora_sex', oneOf(['female', 'male', 'other'] as const))
+    const sex = field(body, 'lora_sex', oneOf(loraSexes))
     // Only the device's own account may train the model named after that device.
     if (store.uidOfDevice(loraName) !== uid) {
       return { code: 403, message: 'this account does not belong to the device named in lora_name' }

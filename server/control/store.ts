@@ -2,13 +2,14 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
+import { LoraStatusCode } from '../../contract/control-wire.ts'
 import type { TemplateFields } from '../../contract/template-fields.ts'
 
 /** The template record exactly as GetTemplate answers it. */
 export type TemplateRecord = TemplateFields
 
-/** Avatar-model states as GetLoraByUid reports them. */
-export const AvatarStatus = { none: 1, training: 2, ready: 3, failed: 4 } as const
+/** Avatar-model states, stored as GetLoraByUid reports them. */
+export const AvatarStatus = LoraStatusCode
 export type AvatarStatusValue = (typeof AvatarStatus)[keyof typeof AvatarStatus]
 
 export interface AvatarModelRow {
@@ -127,6 +128,19 @@ export function createStore(db: Db) {
     jobsIn: db.prepare<[string], TrainingJobRow>(
       'SELECT * FROM training_jobs WHERE state = ? ORDER BY id',
     ),
+    deviceOfAccount: db.prepare<[number, string], { device_id: string }>(
+      'SELECT device_id FROM devices WHERE uid = ? AND device_id = ?',
+    ),
+    deleteAvatarRow: db.prepare<[number]>('DELETE FROM avatar_models WHERE uid = ?'),
+    deleteJobRows: db.prepare<[number]>('DELETE FROM training_jobs WHERE uid = ?'),
+    deleteDeviceRows: db.prepare<[number]>('DELETE FROM devices WHERE uid = ?'),
+    deleteAccountRow: db.prepare<[number]>('DELETE FROM accounts WHERE uid = ?'),
+    insertDeletion: db.prepare<[string, number]>(
+      'INSERT OR REPLACE INTO deletions (pair_hash, deleted_at) VALUES (?, ?)',
+    ),
+    deletion: db.prepare<[string], { deleted_at: number }>(
+      'SELECT deleted_at FROM deletions WHERE pair_hash = ?',
+    ),
     openJobsOfDevice: db.prepare<[string], TrainingJobRow>(
       `SELECT * FROM training_jobs WHERE device_id = ? AND state IN ('waiting', 'running')
        ORDER BY id`,
@@ -173,6 +187,17 @@ export function createStore(db: Db) {
     while (statements.insertAccount.run(uid, now).changes === 0) uid = randomUid()
     statements.insertDevice.run(deviceId, uid, platform, now)
     return uid
+  })
+
+  const pairHash = (uid: number, deviceId: string) =>
+    createHash('sha256').update(`${uid}\n${deviceId}`).digest('hex')
+
+  const removeAccount = db.transaction((uid: number, deviceId: string, now: number) => {
+    statements.deleteAvatarRow.run(uid)
+    statements.deleteJobRows.run(uid)
+    statements.deleteDeviceRows.run(uid)
+    statements.deleteAccountRow.run(uid)
+    statements.insertDeletion.run(pairHash(uid, deviceId), now)
   })
 
   return {
@@ -260,6 +285,24 @@ export function createStore(db: Db) {
     /** The jobs in a state, oldest first. */
     jobsIn(state: JobState): TrainingJobRow[] {
       return statements.jobsIn.all(state)
+    },
+
+    /** Whether the device is the account's. */
+    accountHasDevice(uid: number, deviceId: string): boolean {
+      return statements.deviceOfAccount.get(uid, deviceId) !== undefined
+    },
+
+    /**
+     * Removes the account with its device, avatar and training job rows, in one transaction,
+     * and notes the deletion by a hash of the pair (see `wasDeleted`).
+     */
+    deleteAccount(uid: number, deviceId: string, now = Date.now()): void {
+      removeAccount(uid, deviceId, now)
+    },
+
+    /** Whether this account and device were deleted together. */
+    wasDeleted(uid: number, deviceId: string): boolean {
+      return statements.deletion.get(pairHash(uid, deviceId)) !== undefined
     },
 
     openJobsOfDevice(deviceId: string): TrainingJobRow[] {

@@ -1,4 +1,4 @@
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isDeviceId } from './device-id.ts'
 
@@ -34,6 +34,17 @@ export function createAvatarStore(dataDir: string) {
     },
     async publish(deviceId: string): Promise<void> {
       await rename(path(deviceId, '.pending.png'), path(deviceId, '.png'))
+    },
+    /** Removes the device's avatar: published, pending, and half-written ones. */
+    async removeDevice(deviceId: string): Promise<void> {
+      path(deviceId, '')
+      // Exactly this device's names: another id may start with this one and a dot.
+      const escaped = deviceId.replace(/[.]/g, '\\.')
+      const own = new RegExp(`^${escaped}\\.(png|pending\\.png|\\d+\\.\\d+\\.tmp)$`)
+      const names = await readdir(root).catch(() => [] as string[])
+      for (const name of names) {
+        if (own.test(name)) await rm(join(root, name), { force: true })
+      }
     },
     /** Path of the device's published avatar, or null when it has none. */
     async published(deviceId: string): Promise<string | null> {

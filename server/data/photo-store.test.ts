@@ -34,17 +34,25 @@ describe('photo store', () => {
     expect(await store.currentPhotos('dev-race')).toHaveLength(5)
   })
 
-  it('makes the last commit the current set, and a discarded upload changes nothing', async () => {
-    const first = await uploadOf('dev-a', 'first', 2)
-    const second = await uploadOf('dev-a', 'second', 3)
-    await first.commit()
-    const discarded = await uploadOf('dev-a', 'discarded', 4)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    await second.commit()
-    await discarded.discard()
-    expect(await store.currentPhotos('dev-a')).toHaveLength(3)
-    expect(await readdir(deviceDir('dev-a'))).toHaveLength(1)
-  })
+  it.each([
+    ['a clock that moves on', (at: number) => at],
+    ['commits within one millisecond', () => 0],
+    ['a clock that steps back', (at: number) => -at],
+  ])(
+    'makes the last commit the current set, and a discarded upload changes nothing: %s',
+    async (_case, time) => {
+      let ticks = 0
+      store = createPhotoStore(data.dir, () => 1_900_000_000_000 + time(ticks++ * 1000))
+      const first = await uploadOf('dev-a', 'first', 2)
+      const second = await uploadOf('dev-a', 'second', 3)
+      await first.commit()
+      const discarded = await uploadOf('dev-a', 'discarded', 4)
+      await second.commit()
+      await discarded.discard()
+      expect(await store.currentPhotos('dev-a')).toHaveLength(3)
+      expect(await readdir(deviceDir('dev-a'))).toHaveLength(1)
+    },
+  )
 
   it('sweeps older sets and abandoned uploads at start, and keeps a young upload', async () => {
     const dir = deviceDir('dev-sweep')

@@ -53,6 +53,15 @@ function assertDevice(deviceId: string): void {
 
 const suffix = () => randomBytes(6).toString('hex')
 
+// The last commit stamp this process gave: a later commit gets a later stamp, also within one
+// millisecond or when the clock steps back, so it is the newest set.
+let lastCommitStamp = 0
+
+function commitStamp(now: number): number {
+  lastCommitStamp = Math.max(now, lastCommitStamp + 1)
+  return lastCommitStamp
+}
+
 /**
  * Training photos under `<dataDir>/photos/<device id>/`. An upload writes into an `upload-…`
  * folder; committing renames it to `set-<time>-<random>`, one atomic step, and the newest set
@@ -61,7 +70,7 @@ const suffix = () => randomBytes(6).toString('hex')
  * commits last wins and nothing is left behind. A failed or interrupted upload never touches
  * the photos a training would use.
  */
-export function createPhotoStore(dataDir: string) {
+export function createPhotoStore(dataDir: string, clock: () => number = Date.now) {
   const root = join(dataDir, 'photos')
   const entries = (deviceDir: string) => readdir(deviceDir).catch(() => [] as string[])
 
@@ -95,7 +104,7 @@ export function createPhotoStore(dataDir: string) {
     async beginUpload(deviceId: string): Promise<PhotoUpload> {
       assertDevice(deviceId)
       const deviceDir = join(root, deviceId)
-      const uploadDir = join(deviceDir, `upload-${Date.now().toString(36)}-${suffix()}`)
+      const uploadDir = join(deviceDir, `upload-${clock().toString(36)}-${suffix()}`)
       await mkdir(uploadDir, { recursive: true })
       let count = 0
       return {
@@ -104,7 +113,8 @@ export function createPhotoStore(dataDir: string) {
           return join(uploadDir, `image-${count}.${extension}`)
         },
         async commit() {
-          await rename(uploadDir, join(deviceDir, `set-${Date.now().toString(36)}-${suffix()}`))
+          const stamp = commitStamp(clock()).toString(36)
+          await rename(uploadDir, join(deviceDir, `set-${stamp}-${suffix()}`))
           await removeOlderSets(deviceDir)
         },
         async discard() {
@@ -127,12 +137,18 @@ export function createPhotoStore(dataDir: string) {
       return numbered.map((entry) => join(setDir, entry.name))
     },
 
+    /** Removes every photo set and upload of the device. */
+    async removeDevice(deviceId: string): Promise<void> {
+      assertDevice(deviceId)
+      await rm(join(root, deviceId), { recursive: true, force: true })
+    },
+
     /**
      * Removes what uploads left behind: sets older than the newest (a commit cut short) and
      * uploads abandoned an hour ago or more (a crash mid-upload; younger ones may belong to
      * another machine on the same folder). Run before serving.
      */
-    async sweep(now = Date.now()): Promise<void> {
+    async sweep(now = clock()): Promise<void> {
       for (const deviceId of await entries(root)) {
         if (!isDeviceId(deviceId)) continue
         const deviceDir = join(root, deviceId)

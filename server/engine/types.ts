@@ -90,6 +90,3 @@ export interface Engine {
   /** Lets go of what the engine holds (threads, connections); called once, at shutdown. */
   close?(): Promise<void>
 }
-
-/** The upscale script's name, as the web UI titles it. */
-export const upscaleScriptName = 'Ultimate SD upscale'

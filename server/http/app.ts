@@ -7,10 +7,11 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from '../settings.ts'
 import { HttpFailure } from './check.ts'
-import { capConnections } from './connections.ts'
+import { capConnections, endQuietConnectionsOnClose } from './connections.ts'
 import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
-import { dropSlowBodies } from './slow-bodies.ts'
+import { loggerOptions } from './log.ts'
+import { dropSlowBodies, type PaceClock } from './slow-bodies.ts'
 
 /** JSON bodies carry whole photos in Base64: a 1024-pixel photo fits many times over. */
 export const jsonBodyLimit = 25 * 1024 * 1024
@@ -23,6 +24,10 @@ export type HttpSettings = Pick<
   Settings,
   | 'logger'
   | 'logLevel'
+  | 'logAddresses'
+  | 'logStream'
+  | 'dataDir'
+  | 'loraDir'
   | 'extraOrigins'
   | 'headersTimeoutSeconds'
   | 'requestTimeoutSeconds'
@@ -37,6 +42,8 @@ export interface HttpAppOptions {
   settings: HttpSettings
   /** Used in log lines to tell the two services apart. */
   name: string
+  /** The clock the body-pace check reads (the system's unless a test drives its own). */
+  clock?: PaceClock
 }
 
 /** An error answer as both services send it. */
@@ -103,7 +110,13 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   const app = Fastify({
     logger:
       settings.logger && settings.logLevel !== 'silent'
-        ? { name: options.name, level: settings.logLevel }
+        ? loggerOptions({
+            name: options.name,
+            level: settings.logLevel,
+            addresses: settings.logAddresses,
+            folders: settings.loraDir ? [settings.dataDir, settings.loraDir] : [settings.dataDir],
+            stream: settings.logStream,
+          })
         : false,
     bodyLimit: jsonBodyLimit,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
@@ -121,10 +134,15 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
   })
-  dropSlowBodies(app, {
-    graceMs: settings.bodyTimeoutSeconds * 1000,
-    minBytesPerSecond: settings.bodyMinBytesPerSecond,
-  })
+  endQuietConnectionsOnClose(app)
+  dropSlowBodies(
+    app,
+    {
+      graceMs: settings.bodyTimeoutSeconds * 1000,
+      minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    },
+    options.clock,
+  )
   await app.register(cors, {
     origin: (origin, callback) => {
       callback(null, origin === undefined || isAllowedOrigin(origin, settings.extraOrigins))

@@ -2,24 +2,28 @@ import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testSettings } from '../testing/index.ts'
+import { eventually, manualClock, testSettings } from '../testing/index.ts'
 import type { SettingsOverrides } from '../settings.ts'
 import { createHttpApp, maxJsonDepth } from './app.ts'
 import { nestsDeeperThan } from './json-depth.ts'
-import { isTooSlow } from './slow-bodies.ts'
+import { isTooSlow, type PaceClock } from './slow-bodies.ts'
 
 let app: FastifyInstance | null = null
 const sockets: Socket[] = []
+// The server's ends of the connections it accepted.
+let accepted: Socket[] = []
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy()
+  accepted = []
   await app?.close()
   app = null
 })
 
 /** A service with the shared HTTP layer and one route that reads its JSON body. */
-async function serve(overrides: SettingsOverrides = {}) {
-  app = await createHttpApp({ name: 'test', settings: testSettings('.', overrides) })
+async function serve(overrides: SettingsOverrides = {}, clock?: PaceClock) {
+  app = await createHttpApp({ name: 'test', settings: testSettings('.', overrides), clock })
+  app.server.on('connection', (socket: Socket) => accepted.push(socket))
   app.post('/echo', async (request) => ({ code: 200, got: request.body }))
   app.post('/fail/:code', async (request) => {
     throw Object.assign(new Error('a system call failed'), {
@@ -38,18 +42,21 @@ function open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
   })
 }
 
-/** Whether the server closes the socket within `ms`. */
-function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+/** Resolves once the server has closed `socket`. */
+function closed(socket: Socket): Promise<void> {
   return new Promise((resolve) => {
-    if (socket.destroyed) return resolve(true)
+    if (socket.destroyed) return resolve()
     // The end of the stream shows only once what came before it has been read.
     socket.resume()
-    const timer = setTimeout(() => resolve(false), ms)
-    socket.once('close', () => {
-      clearTimeout(timer)
-      resolve(true)
-    })
+    socket.once('close', () => resolve())
   })
+}
+
+/** The server's end of `client`, once it has read everything written to `client` so far. */
+async function serverEnd(client: Socket): Promise<Socket> {
+  const end = () => accepted.find((socket) => socket.remotePort === client.localPort)
+  await eventually(async () => (end()?.bytesRead ?? -1) >= client.bytesWritten)
+  return end()!
 }
 
 /** A whole small request over a socket; resolves with the status line. */
@@ -70,64 +77,90 @@ const post = (port: number) =>
     body: '{"a":1}',
   })
 
+const head = (port: number, length: number) =>
+  `POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+  `Content-Length: ${length}\r\n\r\n`
+
 describe('connection limits', () => {
   it('closes a connection over the per-address cap at once and serves other addresses', async () => {
     const port = await serve({ maxConnectionsPerAddress: 2 })
     const [first, second, third] = [await open(port), await open(port), await open(port)]
-    expect(await closedWithin(third, 2000)).toBe(true)
+    await closed(third)
     expect(await request(first, port)).toBe('HTTP/1.1 200 OK')
     expect(await request(second, port)).toBe('HTTP/1.1 200 OK')
     const elsewhere = await open(port, '127.0.0.2')
     expect(await request(elsewhere, port)).toBe('HTTP/1.1 200 OK')
   })
 
+  it('stops at once while a client holds a connection that never sent a request', async () => {
+    const port = await serve()
+    const spare = await open(port)
+    const used = await open(port)
+    expect(await request(used, port)).toBe('HTTP/1.1 200 OK')
+    await app!.close()
+    app = null
+    await Promise.all([closed(spare), closed(used)])
+  })
+
   it('closes connections over the total cap', async () => {
     const port = await serve({ maxConnections: 2 })
     await open(port)
     await open(port, '127.0.0.2')
-    const over = await open(port, '127.0.0.3')
-    expect(await closedWithin(over, 2000)).toBe(true)
+    await closed(await open(port, '127.0.0.3'))
   })
 })
 
 describe('slow clients', () => {
-  it('drops a body that trickles in, while a whole request is served meanwhile', async () => {
-    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 1000 })
+  // The pace check runs on a clock the test moves; the bytes it counts come over real sockets.
+  it('drops a body that trickles in, on the first check past its pace, serving others meanwhile', async () => {
+    const clock = manualClock()
+    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 1000 }, clock)
     const slow = await open(port)
-    slow.write(
-      `POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
-        'Content-Length: 100000\r\n\r\n{"a":',
-    )
-    const trickle = setInterval(() => slow.writable && slow.write(' '), 300)
+    slow.write(head(port, 100_000) + '{"a":')
+    const end = await serverEnd(slow)
+    clock.advance(1000) // first seen: its second of grace starts
     expect((await post(port)).status).toBe(200)
-    expect(await closedWithin(slow, 8000)).toBe(true)
-    clearInterval(trickle)
+    slow.write('   ')
+    await serverEnd(slow)
+    clock.advance(1000) // 1 s in, 3 bytes: 1.003 s allowed
+    expect(end.destroyed).toBe(false)
+    clock.advance(1000) // 2 s in
+    expect(end.destroyed).toBe(true)
+    await closed(slow)
   })
 
   it('lets a body through that keeps coming at the pace asked for', async () => {
-    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 100 })
+    const clock = manualClock()
+    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 100 }, clock)
     const steady = await open(port)
     const answer = new Promise<string>((resolve) =>
       steady.once('data', (chunk) => resolve(String(chunk).split('\r\n')[0])),
     )
     const body = `{"text":"${'x'.repeat(988)}"}`
-    steady.write(
-      `POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${body.length}\r\n\r\n`,
-    )
-    // 1,000 bytes over about 2.5 s: slower than the grace alone allows, faster than the pace.
+    steady.write(head(port, body.length))
+    await serverEnd(steady)
+    // 1,000 bytes over 2.5 s: slower than the grace alone allows, faster than the pace.
     for (let at = 0; at < body.length; at += 100) {
       steady.write(body.slice(at, at + 100))
-      await new Promise((resolve) => setTimeout(resolve, 250))
+      await serverEnd(steady)
+      clock.advance(250)
     }
     expect(await answer).toBe('HTTP/1.1 200 OK')
+  })
+
+  // These two run on the system's clock: they wait as long as the server takes to act.
+  it('drops a body that stops coming', async () => {
+    const port = await serve({ bodyTimeoutSeconds: 1, bodyMinBytesPerSecond: 1000 })
+    const stalled = await open(port)
+    stalled.write(head(port, 100) + '{"a":')
+    await closed(stalled)
   })
 
   it('drops a client whose headers never end', async () => {
     const port = await serve({ headersTimeoutSeconds: 1 })
     const slow = await open(port)
     slow.write(`POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`)
-    expect(await closedWithin(slow, 8000)).toBe(true)
+    await closed(slow)
   })
 
   it.each([

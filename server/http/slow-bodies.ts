@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import { currentRequest } from './connections.ts'
 
 export interface BodyPace {
   /** How long any body may take, in milliseconds, before its pace is looked at. */
@@ -15,15 +16,26 @@ export function isTooSlow(elapsedMs: number, received: number, pace: BodyPace): 
   return elapsedMs > pace.graceMs + (received / pace.minBytesPerSecond) * 1000
 }
 
+/** The time and the ticks the pace check runs by. */
+export interface PaceClock {
+  now(): number
+  /** Calls `tick` every `ms` until the returned stop is called; keeps no process alive. */
+  every(ms: number, tick: () => void): () => void
+}
+
+export const systemClock: PaceClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms)
+    timer.unref()
+    return () => clearInterval(timer)
+  },
+}
+
 interface Arrival {
   request: IncomingMessage
   since: number
   bytesAtStart: number
-}
-
-/** The request a connection is answering, if any (Node keeps its response on the socket). */
-function currentRequest(socket: Socket): IncomingMessage | undefined {
-  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.req
 }
 
 /**
@@ -32,7 +44,11 @@ function currentRequest(socket: Socket): IncomingMessage | undefined {
  * through while a client sending a byte now and then is cut off. Checked once a second, from
  * the connections alone: no work is done per request.
  */
-export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
+export function dropSlowBodies(
+  app: FastifyInstance,
+  pace: BodyPace,
+  clock: PaceClock = systemClock,
+): void {
   if (pace.minBytesPerSecond <= 0) return
   const sockets = new Set<Socket>()
   const arriving = new Map<Socket, Arrival>()
@@ -43,8 +59,8 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
       arriving.delete(socket)
     })
   })
-  const timer = setInterval(() => {
-    const now = Date.now()
+  const stop = clock.every(1000, () => {
+    const now = clock.now()
     for (const socket of sockets) {
       const request = currentRequest(socket)
       if (!request || request.complete || socket.destroyed) {
@@ -63,10 +79,9 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
         socket.destroy()
       }
     }
-  }, 1000)
-  timer.unref()
+  })
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(timer)
+    stop()
     done()
   })
 }

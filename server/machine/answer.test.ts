@@ -1,6 +1,7 @@
 import { text } from 'node:stream/consumers'
 import { describe, expect, it } from 'vitest'
-import { answerStream, type GenerationAnswer } from './answer.ts'
+import type { GenerationAnswer } from '../../contract/machine-wire.ts'
+import { answerStream } from './answer.ts'
 
 describe('generation answers', () => {
   const image = Buffer.from('a picture, more or less').toString('base64')

@@ -1,12 +1,5 @@
 import { Readable } from 'node:stream'
-
-/** A generation answer as the machine sends it. */
-export interface GenerationAnswer {
-  images: string[]
-  parameters: Record<string, unknown>
-  info: string
-  mask_image?: string
-}
+import type { GenerationAnswer } from '../../contract/machine-wire.ts'
 
 const base64Text = /^[A-Za-z0-9+/=]*$/
 

@@ -12,8 +12,8 @@ import {
   textOrNull,
   type JsonObject,
 } from '../http/check.ts'
+import { upscaleScriptName } from '../../contract/machine-wire.ts'
 import {
-  upscaleScriptName,
   type BaseRequest,
   type Img2ImgRequest,
   type MaskRequest,

@@ -8,6 +8,7 @@ import type { SettingsOverrides } from '../settings.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   multipartBody,
   portraitPhoto,
   postJson,
@@ -15,6 +16,8 @@ import {
   testSettings,
   type TestServices,
 } from '../testing/index.ts'
+import { createTombstones } from '../data/tombstones.ts'
+import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
@@ -27,12 +30,12 @@ afterEach(async () => {
   data = null
 })
 
-/** An engine that answers one tiny image, after `delayMs`, and counts its calls. */
-function quickEngine(delayMs = 0) {
+/** An engine that answers one tiny image, once `held` has resolved, and counts its calls. */
+function quickEngine(held: Promise<unknown> = Promise.resolve()) {
   const calls: string[] = []
   const answer = async (request: { deviceId: string }): Promise<GenerationResult> => {
     calls.push(request.deviceId)
-    await new Promise((resolve) => setTimeout(resolve, delayMs))
+    await held
     return { images: ['AAAA'], info: {} }
   }
   const engine = {
@@ -144,22 +147,24 @@ describe('rate limits', () => {
 
 describe('a device’s share of the queue', () => {
   it('refuses a device’s second costly request with 429 and serves another device', async () => {
-    const quick = quickEngine(150)
+    // The first request holds the engine until the second has had its answer.
+    let release = () => {}
+    const quick = quickEngine(new Promise<void>((resolve) => (release = resolve)))
     await start({ engine: quick.engine, deviceMegapixels: 40 })
     const costly = { ...bodies.promptTxt2Img, width: 2048, height: 2048, batch_size: 8 }
     const post = (device: string, body: unknown) =>
       postJson(services!.machine, `/ability/Txt2Img/${device}`, body)
-    const [first, second, other] = await Promise.all([
-      post('greedy', costly),
-      post('greedy', costly),
-      post('modest', small),
-    ])
-    expect(first.status).toBe(200)
+    const first = post('greedy', costly)
+    await eventually(async () => quick.calls.length === 1)
+    const second = await post('greedy', costly)
+    const other = post('modest', small)
+    release()
+    expect((await first).status).toBe(200)
     expect(second).toEqual({
       status: 429,
       body: { code: 429, message: expect.stringContaining('33.6 megapixels') },
     })
-    expect(other.status).toBe(200)
+    expect((await other).status).toBe(200)
     expect(quick.calls).toEqual(['greedy', 'modest'])
   })
 })
@@ -189,6 +194,8 @@ describe('uploads and the disk', () => {
       ? await createMachineApp({
           engine: quickEngine().engine,
           photos,
+          safety: safetyOff(),
+          tombstones: createTombstones(data!.dir),
           settings: testSettings(data!.dir, overrides),
         })
       : started.machine
@@ -224,6 +231,7 @@ describe('uploads and the disk', () => {
         discard: async () => undefined,
       }),
       currentPhotos: async () => [],
+      removeDevice: async () => undefined,
       sweep: async () => undefined,
     }
     const photo = await portraitPhoto(64, 64)

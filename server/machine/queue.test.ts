@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { eventually } from '../testing/index.ts'
 import { GenerationQueue, type QueueLimits } from './queue.ts'
 
 const roomy: QueueLimits = { waiting: 100, waitingCost: 1e12, deviceCost: 1e12 }
@@ -17,8 +18,6 @@ function gate(order: string[], name: string) {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
-
 describe('generation queue', () => {
   it('runs tasks one at a time in arrival order and goes on after a failure', async () => {
     const queue = new GenerationQueue(roomy)
@@ -27,7 +26,7 @@ describe('generation queue', () => {
       (name: string, fail = false) =>
       async () => {
         order.push(`start ${name}`)
-        await new Promise((resolve) => setTimeout(resolve, 5))
+        await Promise.resolve()
         order.push(`end ${name}`)
         if (fail) throw new Error(name)
         return name
@@ -45,14 +44,16 @@ describe('generation queue', () => {
   it('lets another device in after the running job, however many one device has queued', async () => {
     const queue = new GenerationQueue(roomy)
     const order: string[] = []
-    const jobs = ['a1', 'a2', 'a3', 'a4'].map((name) => gate(order, name))
-    const running = jobs.map((job) => queue.run('A', 30e6, job.task))
-    const b = gate(order, 'b1')
-    const c = gate(order, 'c1')
-    const others = [queue.run('B', 0.4e6, b.task), queue.run('C', 0.4e6, c.task)]
-    for (const job of [jobs[0], b, c, jobs[1], jobs[2], jobs[3]]) {
-      await settle()
-      job.release()
+    const gates = new Map(
+      ['a1', 'a2', 'a3', 'a4', 'b1', 'c1'].map((name) => [name, gate(order, name)]),
+    )
+    const job = (name: string) => gates.get(name)!.task
+    const running = ['a1', 'a2', 'a3', 'a4'].map((name) => queue.run('A', 30e6, job(name)))
+    const others = [queue.run('B', 0.4e6, job('b1')), queue.run('C', 0.4e6, job('c1'))]
+    // Each job in turn: once it has started, let it end.
+    for (let started = 1; started <= gates.size; started++) {
+      await eventually(async () => order.length === started)
+      gates.get(order[started - 1])!.release()
     }
     await Promise.all([...running, ...others])
     // B and C waited for A's running job only (and C for B's); A's jobs keep their order.

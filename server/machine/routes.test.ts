@@ -5,9 +5,13 @@ import type { Engine, GenerationResult } from '../engine/types.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
+  machineAnswers,
+  machineSamples,
   multipartBody,
   portraitPhoto,
   postJson,
+  shapeOf,
   tempDataDir,
   type TestServices,
 } from '../testing/index.ts'
@@ -49,8 +53,11 @@ describe('generation endpoints', () => {
   ] as const)(
     '%s answers the app’s %s body with %i PNG of %ix%i',
     async (endpoint, name, count, width, height) => {
-      const answer = await machine(`/ability/${endpoint}/dev-1`, bodies[name])
+      expect(machineSamples[name].path).toBe(`/ability/${endpoint}/`)
+      const answer = await machine(`${machineSamples[name].path}dev-1`, bodies[name])
       expect(answer.status).toBe(200)
+      const expected = endpoint === 'ImgByMask' ? machineAnswers.mask : machineAnswers.generation
+      expect(shapeOf(answer.body, 1)).toEqual(shapeOf(expected, 1))
       const images = answer.body.images as string[]
       expect(images).toHaveLength(count)
       for (const image of images)
@@ -153,10 +160,13 @@ describe('queue', () => {
   it('runs one generation at a time and refuses beyond its bound with 503', async () => {
     let running = 0
     let most = 0
+    // Every generation waits until the test has seen the refusals.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
     const slow: Engine['txt2img'] = async () => {
       running++
       most = Math.max(most, running)
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await held
       running--
       return { images: ['AAAA'], info: {} } satisfies GenerationResult
     }
@@ -164,11 +174,15 @@ describe('queue', () => {
     const queued = await tempDataDir()
     const small = await buildServices(queued.dir, { engine, queueLimit: 2 })
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 5 }, () =>
-          postJson(small.machine, '/ability/Txt2Img/dev-1', bodies.promptTxt2Img),
-        ),
-      )
+      let answered = 0
+      const pending = Array.from({ length: 5 }, async () => {
+        const answer = await postJson(small.machine, '/ability/Txt2Img/dev-1', bodies.promptTxt2Img)
+        answered++
+        return answer
+      })
+      await eventually(async () => answered === 2)
+      release()
+      const answers = await Promise.all(pending)
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 503, 503])
       expect(answers.find((a) => a.status === 503)?.body).toEqual({
         code: 503,
@@ -209,7 +223,7 @@ describe('training upload', () => {
       { bytes: png, type: 'image/png' },
       { bytes: heic, type: 'image/heic' },
     ])
-    expect(answer).toEqual({ status: 200, body: { code: 200, message: '5 photos received' } })
+    expect(answer).toEqual({ status: 200, body: machineAnswers.upload })
     const stored = await services.photos.currentPhotos('dev-up')
     expect(stored.map((p) => p.split('/').pop())).toEqual([
       'image-1.jpg',

@@ -3,13 +3,16 @@ import multipart from '@fastify/multipart'
 import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
+import type { Tombstones } from '../data/tombstones.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
+import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { HttpFailure } from '../http/check.ts'
 import { isAllowedOrigin } from '../http/cors.ts'
 import type { Settings } from '../settings.ts'
-import { answerStream, type GenerationAnswer } from './answer.ts'
+import type { GenerationAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
+import { answerStream } from './answer.ts'
 import {
   answerParameters,
   img2imgRequest,
@@ -36,6 +39,10 @@ export type MachineSettings = HttpSettings &
 export interface MachineOptions {
   engine: Engine
   photos: PhotoStore
+  /** Judges every generated image and training photo. */
+  safety: SafetyFilter
+  /** Devices whose data was deleted a moment ago. */
+  tombstones: Tombstones
   settings: MachineSettings
 }
 
@@ -47,9 +54,9 @@ export const engineStatus: Record<EngineErrorKind, number> = {
 }
 
 function asHttpFailure(error: unknown): unknown {
-  return error instanceof EngineError
-    ? new HttpFailure(engineStatus[error.kind], error.message)
-    : error
+  if (error instanceof EngineError) return new HttpFailure(engineStatus[error.kind], error.message)
+  if (error instanceof SafetyUnavailable) return new HttpFailure(503, error.message)
+  return error
 }
 
 /** The device id of a request: the URL's last segment, checked before it names anything. */
@@ -85,7 +92,7 @@ interface Generation {
  * post cannot reach the endpoints; a request naming an unknown origin is refused outright.
  */
 export async function createMachineApp(options: MachineOptions): Promise<FastifyInstance> {
-  const { engine, settings } = options
+  const { engine, safety, settings } = options
   const app = await createHttpApp({ settings, name: 'machine' })
   await app.register(multipart, {
     limits: { files: maxPhotos, fileSize: maxPhotoBytes, fields: 20, parts: 60, fieldSize: 65536 },
@@ -132,10 +139,17 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })
+    const generated = performance.now()
+    const checked = await safety
+      .checkImages(result.images, generation.request.prompt)
+      .catch((error: unknown) => {
+        throw asHttpFailure(error)
+      })
+    const info = checked.report ? { ...result.info, safety: checked.report } : result.info
     const answer: GenerationAnswer = {
-      images: result.images,
+      images: checked.images,
       parameters: answerParameters(request.body, generation.request),
-      info: JSON.stringify(result.info),
+      info: JSON.stringify(info),
     }
     if ('mask_image' in result) answer.mask_image = result.mask_image as string
     request.log.info(
@@ -146,7 +160,10 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
         megapixels: Math.round(generation.cost / 1e4) / 100,
         images: result.images.length,
         imageBytes: result.images.reduce((sum, image) => sum + image.length, 0),
-        ms: Math.round(performance.now() - started),
+        ms: Math.round(generated - started),
+        safetyMs: Math.round(checked.ms),
+        blocked: checked.report?.blocked.length,
+        flagged: checked.report?.flagged.length,
         waiting: queue.length,
       },
       'generation done',
@@ -154,16 +171,42 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     return reply.type('application/json; charset=utf-8').send(answerStream(answer))
   }
 
+  /**
+   * Refuses an upload for a device whose data was deleted a moment ago: as long as an upload
+   * may take, so that one in flight during the deletion cannot bring its photos back.
+   */
+  const refuseIfDeleted = async (deviceId: string) => {
+    const windowMs = settings.requestTimeoutSeconds * 1000
+    const at = await options.tombstones.markedWithin(deviceId, windowMs)
+    if (at === null) return
+    const minutes = Math.max(1, Math.ceil((at + windowMs - Date.now()) / 60_000))
+    throw new HttpFailure(
+      409,
+      `this device's data was deleted a moment ago; uploads are taken again in ${minutes} min`,
+    )
+  }
+
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
-    const count = await receiveTrainingPhotos(
-      request,
-      options.photos,
-      deviceId,
-      settings.uploadMegabytes * 1024 * 1024,
+    await refuseIfDeleted(deviceId)
+    const { count, flagged } = await receiveTrainingPhotos(request, options.photos, deviceId, {
+      maxBytes: settings.uploadMegabytes * 1024 * 1024,
+      checkPhoto: (photo) => safety.checkPhoto(photo),
+    }).catch(async (error: unknown) => {
+      // A deletion during the upload removes its folder: the deletion is the reason it failed.
+      await refuseIfDeleted(deviceId)
+      throw error
+    })
+    await refuseIfDeleted(deviceId).catch(async (error: unknown) => {
+      await options.photos.removeDevice(deviceId)
+      throw error
+    })
+    request.log.info(
+      { photos: count, flagged, requestBytes: lengthOf(request) },
+      'training photos stored',
     )
-    request.log.info({ photos: count, requestBytes: lengthOf(request) }, 'training photos stored')
-    return reply.send({ code: 200, message: `${count} photos received` })
+    const answer: UploadAnswer = { code: 200, message: `${count} photos received` }
+    return reply.send(answer)
   }
 
   await withRateLimits(app, (scope, perMinute) => {

@@ -1,8 +1,9 @@
 import { createWriteStream } from 'node:fs'
-import { rename } from 'node:fs/promises'
+import { readFile, rename } from 'node:fs/promises'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import { imageHeadBytes } from '../../contract/image-type.ts'
 import { HttpFailure } from '../http/check.ts'
 import {
   maxPhotoBytes,
@@ -12,6 +13,7 @@ import {
   type PhotoKind,
 } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
+import { SafetyUnavailable, type PhotoVerdict } from '../engine/safety/filter.ts'
 
 /** Room for the multipart framing around the photos (boundaries and part headers). */
 const framingBytes = 64 * 1024
@@ -43,7 +45,7 @@ class PhotoCheck extends Transform {
     }
     if (this.checked) return done(null, chunk)
     this.head = Buffer.concat([this.head, chunk])
-    if (this.head.length < 12) return done()
+    if (this.head.length < imageHeadBytes) return done()
     this.decide(done)
   }
 
@@ -69,6 +71,7 @@ class PhotoCheck extends Transform {
  */
 function refusal(error: unknown): unknown {
   if (error instanceof HttpFailure) return error
+  if (error instanceof SafetyUnavailable) return new HttpFailure(503, error.message)
   const { code, syscall } = error as { code?: string; syscall?: string }
   if (typeof syscall === 'string') return error
   if (code === 'FST_FILES_LIMIT') {
@@ -86,18 +89,44 @@ function refusal(error: unknown): unknown {
   return new HttpFailure(400, `the upload could not be read: ${(error as Error).message}`)
 }
 
+export interface UploadRules {
+  /** Most bytes all photos together may have. */
+  maxBytes: number
+  /** The safety filter's verdict on one photo's bytes. */
+  checkPhoto: (photo: Buffer) => Promise<PhotoVerdict>
+}
+
+/** What was stored: the number of photos, and how many the safety filter noted. */
+export interface ReceivedPhotos {
+  count: number
+  flagged: number
+}
+
+/** The refusal for a photo the safety filter did not let through, naming the photo. */
+function safetyRefusal(name: string, verdict: PhotoVerdict): HttpFailure | null {
+  if (verdict === 'block') {
+    return new HttpFailure(422, `${name} was refused by the safety filter; choose another photo`)
+  }
+  if (verdict === 'unreadable') {
+    return new HttpFailure(422, `${name} could not be read as a photo; choose another photo`)
+  }
+  return null
+}
+
 /**
  * Streams the "images" parts of a training upload to disk as a new photo set and makes it the
  * device's set only when the whole upload is good (5 to 20 photos, each a real photo within the
- * size limit, all together within `maxBytes`); any failure throws the new set away and leaves
- * the previous one.
+ * size limit that the safety filter lets through, all together within `maxBytes`); any failure
+ * throws the new set away and leaves the previous one. Each photo is checked while the next
+ * ones arrive; the first refused photo, in upload order, is the one the answer names.
  */
 export async function receiveTrainingPhotos(
   request: FastifyRequest,
   store: PhotoStore,
   deviceId: string,
-  maxBytes: number,
-): Promise<number> {
+  rules: UploadRules,
+): Promise<ReceivedPhotos> {
+  const { maxBytes } = rules
   if (!request.isMultipart()) throw new HttpFailure(415, 'the upload must be a multipart form')
   const declared = Number(request.headers['content-length'] ?? 0)
   if (declared > maxBytes + framingBytes) {
@@ -106,6 +135,7 @@ export async function receiveTrainingPhotos(
   const upload = await store.beginUpload(deviceId)
   const budget = { left: maxBytes, total: maxBytes }
   let count = 0
+  const checks: Array<{ name: string; verdict: Promise<PhotoVerdict> }> = []
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue
@@ -116,19 +146,32 @@ export async function receiveTrainingPhotos(
           `unexpected file field "${part.fieldname}" (photos go in "images")`,
         )
       }
-      const check = new PhotoCheck(part.filename || `photo ${count + 1}`, budget)
+      const name = part.filename || `photo ${count + 1}`
+      const check = new PhotoCheck(name, budget)
       // The file's kind is known only after its first bytes, so it is renamed once written.
       const temporary = upload.nextPath('part')
       await pipeline(part.file, check, createWriteStream(temporary))
       if (part.file.truncated) throw refusal({ code: 'FST_REQ_FILE_TOO_LARGE' })
-      await rename(temporary, temporary.replace(/\.part$/, `.${check.kind}`))
+      const stored = temporary.replace(/\.part$/, `.${check.kind}`)
+      await rename(temporary, stored)
       count += 1
+      const checked = readFile(stored).then((bytes) => rules.checkPhoto(bytes))
+      // Awaited in order below; this only keeps a check that fails meanwhile from going unseen.
+      checked.catch(() => undefined)
+      checks.push({ name, verdict: checked })
     }
     if (count < minPhotos) {
       throw new HttpFailure(400, `too few photos: ${count} uploaded, at least ${minPhotos} needed`)
     }
+    let flagged = 0
+    for (const photo of checks) {
+      const verdict = await photo.verdict
+      const refused = safetyRefusal(photo.name, verdict)
+      if (refused) throw refused
+      if (verdict === 'flag') flagged += 1
+    }
     await upload.commit()
-    return count
+    return { count, flagged }
   } catch (error) {
     await upload.discard()
     throw refusal(error)

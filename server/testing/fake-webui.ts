@@ -49,13 +49,15 @@ export interface FakeWebuiRequest {
   body: Record<string, unknown>
   /** Fields the real web UI would silently ignore. */
   unknownFields: string[]
+  /** The request's Authorization header (the web UI's `--api-auth` reads it). */
+  authorization?: string
 }
 
 export interface FakeWebui {
   url: string
   requests: FakeWebuiRequest[]
-  /** Delay before each generation answer, in ms. */
-  delayMs: number
+  /** When set, generation answers wait until it has resolved. */
+  hold: Promise<void> | null
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
   /** Every call, in order, as "METHOD /path". */
@@ -105,7 +107,7 @@ const loraCalls = new Set([
 export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<FakeWebui> {
   const state: Omit<FakeWebui, 'url' | 'close'> = {
     requests: [],
-    delayMs: 0,
+    hold: null,
     failNext: null,
     calls: [],
     loras: await readLoras(options.loraDir),
@@ -141,7 +143,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
       if (req.method !== 'POST' || !fields) return send(404, { detail: 'Not Found' })
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>
       const unknownFields = Object.keys(body).filter((name) => !(name in fields))
-      state.requests.push({ path, body, unknownFields })
+      state.requests.push({ path, body, unknownFields, authorization: req.headers.authorization })
       const wrong = Object.entries(body).filter(
         ([name, value]) => name in fields && !typeOk(value, fields[name]),
       )
@@ -170,7 +172,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
           errors: '',
         })
       }
-      await new Promise((resolve) => setTimeout(resolve, state.delayMs))
+      await state.hold
       const count = Number(body.batch_size ?? 1)
       const png = await sharp({
         create: { width: 8, height: 8, channels: 3, background: '#336699' },

@@ -1,8 +1,16 @@
 // Fixtures shared by the server tests: data folders, photos, multipart bodies and the app's bodies.
+import {
+  controlSamples,
+  machineSamples,
+  samplePhoto,
+  type GenerationSample,
+  type MachineSampleName,
+} from '../../contract/samples.ts'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
@@ -11,8 +19,11 @@ import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
 import { createStore, type Store } from '../control/store.ts'
 import { createAvatarStore, type AvatarStore } from '../data/avatar-store.ts'
 import { createBuiltinEngine } from '../engine/builtin/engine.ts'
+import type { ImageClassifier } from '../engine/safety/classifier.ts'
+import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
-import { readSettings, type Settings, type SettingsOverrides } from '../settings.ts'
+import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
+import { createTombstones } from '../data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 import type { TrainingRunner } from '../control/training.ts'
@@ -20,6 +31,12 @@ import { createTrainer, type TrainerParts } from '../training/index.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
 export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
+export {
+  controlSamples,
+  machineAnswers,
+  machineSamples,
+  samplePhoto,
+} from '../../contract/samples.ts'
 
 /** A fresh data folder and its removal. */
 export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -80,20 +97,33 @@ export interface TestServices {
   close(): Promise<void>
 }
 
-/** The settings of a test: the defaults, no logging, trainings done at once, and `overrides`. */
+/**
+ * The settings of a test: the defaults, no logging, trainings done at once, the safety filter
+ * off (its own tests turn it on), and `overrides`.
+ */
 export function testSettings(dataDir: string, overrides: SettingsOverrides = {}): Settings {
-  return readSettings({}, { dataDir, logger: false, trainingSeconds: 0, ...overrides }, '.', null)
+  return readSettings(
+    {},
+    { dataDir, logger: false, trainingSeconds: 0, safety: 'off', ...overrides },
+    '.',
+    null,
+  )
 }
 
 /** Both services on one data folder, for `inject` (no ports). */
 export async function buildServices(
   dataDir: string,
-  options: SettingsOverrides & { engine?: Engine; webui?: TrainerParts['webui'] } = {},
+  options: SettingsOverrides & {
+    engine?: Engine
+    webui?: TrainerParts['webui']
+    classifier?: ImageClassifier
+  } = {},
 ): Promise<TestServices> {
-  const { engine: given, webui, ...overrides } = options
+  const { engine: given, webui, classifier, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
+  const tombstones = createTombstones(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const db = openDatabase(dataDir)
@@ -118,9 +148,13 @@ export async function buildServices(
     onTraining: (runner) => {
       training = runner
     },
+    avatars,
+    tombstones,
+    webui,
     settings,
   })
-  const machine = await createMachineApp({ engine, photos, settings })
+  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
+  const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
   await control.ready()
   await machine.ready()
   return {
@@ -135,8 +169,28 @@ export async function buildServices(
       await control.close()
       await machine.close()
       db.close()
+      await safety.close()
       await builtin?.close()
     },
+  }
+}
+
+/**
+ * Services on a fresh data folder for each test that calls the returned function; they are
+ * closed and their folder removed after that test.
+ */
+export function servicesPerTest() {
+  let current: { services: TestServices; remove: () => Promise<void> } | null = null
+  afterEach(async () => {
+    await current?.services.close()
+    await current?.remove()
+    current = null
+  })
+  return async (options: Parameters<typeof buildServices>[1] = {}) => {
+    const data = await tempDataDir()
+    const services = await buildServices(data.dir, options)
+    current = { services, remove: data.remove }
+    return { ...services, dataDir: data.dir }
   }
 }
 
@@ -153,10 +207,8 @@ export async function postJson(app: FastifyInstance, url: string, body: unknown)
 
 /** Signs a device up; answers its account id. */
 export async function signUp(services: TestServices, deviceId: string): Promise<number> {
-  const answer = await postJson(services.control, '//user/SignUpDeviceId', {
-    device_id: deviceId,
-    platform: 'ios',
-  })
+  const { path, request } = controlSamples.signUp
+  const answer = await postJson(services.control, '/' + path, { ...request, device_id: deviceId })
   return answer.body.uid as number
 }
 
@@ -187,126 +239,67 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 10_0
   }
 }
 
-const upscaleArgs = ['', 512, 512, 8, 32, 64, 0.35, 32, 5, false, 0, false, 8, 0, 2, 2048, 2048, 2]
-
-/** The bodies the app sends, field for field, for a photo and a device. */
-export function appBodies(photo: string) {
+/** A clock that moves only when told: `advance` runs, in order, the ticks due on the way. */
+export function manualClock(start = 0) {
+  let now = start
+  const timers: Array<{ ms: number; next: number; tick: () => void; stopped: boolean }> = []
   return {
-    flexTxt2Img: {
-      template_name: 'Elven Queen',
-      model_name: 'Default',
-      prompt: 'portrait of a woman as an elven queen,<lora:add_details:0>',
-      negative_prompt: 'bad anatomy',
-      width: 512,
-      height: 768,
-      seed: '-1',
-      cfg_scale: '7',
-      sampler_name: 'DPM++ SDE Karras',
-      steps: '28',
-      override_settings: {
-        sd_model_checkpoint: 'dreamshaper_8.safetensors [879db523c3]',
-        CLIP_stop_at_last_layers: 2,
-        eta_noise_seed_delta: 31337,
-      },
-      batch_size: 2,
+    now: () => now,
+    every(ms: number, tick: () => void): () => void {
+      const timer = { ms, next: now + ms, tick, stopped: false }
+      timers.push(timer)
+      return () => {
+        timer.stopped = true
+      }
     },
-    promptTxt2Img: {
-      model_name: null,
-      prompt: 'head portrait of a female, flowing hair',
-      negative_prompt: '(nsfw:1.6),BadDream',
-      width: 768,
-      height: 512,
-      seed: '-1',
-      cfg_scale: 8,
-      sampler_name: 'DPM++ 2M Karras',
-      steps: 25,
-      batch_size: 2,
-      override_settings: { sd_model_checkpoint: null },
-    },
-    standardImg2Img: {
-      template_name: 'Elven Queen',
-      model_name: 'Default',
-      init_images: [photo],
-      resize_mode: 2,
-      prompt: 'portrait of a woman as an elven queen,<lora:add_details:0.5>',
-      negative_prompt: 'bad anatomy',
-      width: 512,
-      height: 768,
-      seed: '-1',
-      cfg_scale: '7',
-      sampler_name: 'DPM++ 2M Karras',
-      steps: 25,
-      denoising_strength: 0.6,
-      override_settings: {},
-      batch_size: 2,
-    },
-    upscale: {
-      init_images: [photo],
-      seed: '-1',
-      cfg_scale: 8,
-      sampler_name: 'DPM++ 2M Karras',
-      steps: 25,
-      batch_size: 1,
-      denoising_strength: 0.3,
-      script_name: 'Ultimate SD upscale',
-      script_args: upscaleArgs,
-    },
-    stylize: {
-      model_name: '',
-      init_images: [photo],
-      prompt: '((Pop Art Style))',
-      negative_prompt: 'BadDream,watermark,logo,weird eyes',
-      width: 512,
-      height: 768,
-      seed: '-1',
-      cfg_scale: 8,
-      sampler_name: 'DPM++ 2M Karras',
-      steps: 25,
-      batch_size: 1,
-      denoising_strength: 0.8,
-      override_settings: { sd_model_checkpoint: '' },
-    },
-    hair: {
-      mask_prompt: 'hair',
-      mask: '',
-      model_name: 'Default',
-      init_images: [photo],
-      prompt: 'Blue hair',
-      negative_prompt: '(UnrealisticDream:1.3), BadDream',
-      width: 512,
-      height: 768,
-      seed: '-1',
-      mask_blur: 4,
-      mask_index: 2,
-      inpainting_fill: 1,
-      inpaint_full_res_padding: 32,
-      cfg_scale: 10,
-      sampler_name: 'DPM++ 2M Karras',
-      steps: 25,
-      batch_size: 1,
-      denoising_strength: 0.75,
-      override_settings: { sd_model_checkpoint: 'Default', CLIP_stop_at_last_layers: 2 },
-    },
-    cloth: {
-      mask_prompt: 'Clothes',
-      mask: '',
-      model_name: 'Default',
-      init_images: [photo],
-      prompt: 'Polka Dot Dress',
-      negative_prompt: '(UnrealisticDream:1.3), BadDream',
-      width: 512,
-      height: 768,
-      seed: '-1',
-      mask_blur: 4,
-      mask_index: 1,
-      inpainting_fill: 3,
-      inpaint_full_res_padding: 32,
-      cfg_scale: 10,
-      sampler_name: 'DPM++ 2M Karras',
-      steps: 30,
-      batch_size: 1,
-      denoising_strength: 0.75,
-      override_settings: { sd_model_checkpoint: 'Default', CLIP_stop_at_last_layers: 2 },
+    advance(ms: number): void {
+      const until = now + ms
+      for (;;) {
+        const due = timers
+          .filter((timer) => !timer.stopped && timer.next <= until)
+          .sort((a, b) => a.next - b.next)[0]
+        if (!due) break
+        now = due.next
+        due.next += due.ms
+        due.tick()
+      }
+      now = until
     },
   }
+}
+
+/**
+ * The app's generation bodies, as the golden samples of contract/ hold them, with `photo` (Base64)
+ * in place of the samples' tiny photo where a test needs a picture the engine can work on.
+ */
+export function appBodies(photo: string = samplePhoto): AppBodies {
+  const bodies: Record<string, Record<string, unknown>> = {}
+  for (const [name, { request }] of Object.entries(machineSamples) as Array<
+    [string, GenerationSample]
+  >) {
+    bodies[name] = 'init_images' in request ? { ...request, init_images: [photo] } : { ...request }
+  }
+  return bodies as AppBodies
+}
+
+export type AppBodies = { [N in MachineSampleName]: (typeof machineSamples)[N]['request'] }
+
+/**
+ * A JSON value's shape: for an object its keys and their shapes, for an array the shapes of its
+ * items, else the JSON type ("string", "number", "boolean", "null"). Below `depth` objects an
+ * object is only "object". Two answers of one type have the same shape, whatever their values.
+ */
+export function shapeOf(value: unknown, depth = Infinity): unknown {
+  if (value === null) return 'null'
+  if (Array.isArray(value)) {
+    const shapes = value.map((item) => JSON.stringify(shapeOf(item, depth)))
+    return [...new Set(shapes)].map((shape) => JSON.parse(shape) as unknown)
+  }
+  if (typeof value === 'object') {
+    if (depth <= 0) return 'object'
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, shapeOf(item, depth - 1)]),
+    )
+  }
+  return typeof value
 }

@@ -2,7 +2,11 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterEach, beforeEach, expect } from 'vitest'
+import { startServices, type RunningServices } from '../main.ts'
 import type { SettingsOverrides } from '../settings.ts'
+import { startFakeWebui, type FakeWebui } from './fake-webui.ts'
+import { eventually, portraitPhoto, tempDataDir } from './index.ts'
 
 /** The command that runs the stand-in for train_network.py. */
 export const fakeTrainerCommand = [
@@ -81,4 +85,112 @@ export async function processAlive(pid: number): Promise<boolean> {
   }
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null)
   return stat === null ? true : stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z'
+}
+
+/** A JSON request to a service, GET without a body; its answer's JSON. */
+export async function request(url: string, body?: unknown) {
+  const response = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', 'App-Version': '1.0.0' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await response.json()) as Record<string, unknown>
+}
+
+/** Signs the device up, uploads its photos as the app does and starts its training. */
+export async function trainOver(
+  urls: { controlUrl: string; machineUrl: string },
+  deviceId: string,
+  count: number,
+) {
+  const { uid } = await request(`${urls.controlUrl}user/SignUpDeviceId`, {
+    device_id: deviceId,
+    platform: 'ios',
+  })
+  const form = new FormData()
+  const photo = await portraitPhoto(480, 640)
+  for (let i = 1; i <= count; i++) {
+    form.append(
+      'images',
+      new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
+    )
+  }
+  const upload = await fetch(`${urls.machineUrl}/ability/uploadTrainingImg/${deviceId}`, {
+    method: 'POST',
+    headers: { 'App-Version': '1.0.0' },
+    body: form,
+  })
+  expect(await upload.json()).toEqual({ code: 200, message: `${count} photos received` })
+  const started = await request(`${urls.controlUrl}ability/DoWholeTraining`, {
+    uid,
+    lora_name: deviceId,
+    lora_sex: 'female',
+  })
+  expect(started).toEqual({ code: 200, message: 'training started' })
+  return uid as number
+}
+
+/** The training report once the device's training has ended. */
+export async function untilReady(controlUrl: string, deviceId: string) {
+  let report: Record<string, unknown> = {}
+  await eventually(async () => {
+    report = await request(`${controlUrl}training/${deviceId}`)
+    return report.status !== 2
+  }, 30_000)
+  return report
+}
+
+export interface GpuBox {
+  /** The data folder. */
+  dir: string
+  fixture: KohyaFixture
+  /** The fake web UI, listing the fixture's LoRA folder. */
+  webui: FakeWebui
+}
+
+/**
+ * A GPU box for each test: a fresh data folder with the kohya fixture and a fake web UI on its
+ * LoRA folder; after the test, trainer stand-ins still alive are killed and all of it goes
+ * (after the test file's own after-each hooks, which stop its servers).
+ */
+export function gpuBoxPerTest(): GpuBox {
+  const box = {} as GpuBox
+  let remove = async () => undefined as void
+  beforeEach(async () => {
+    const data = await tempDataDir()
+    remove = data.remove
+    box.dir = data.dir
+    box.fixture = await kohyaFixture(data.dir)
+    box.webui = await startFakeWebui({ loraDir: box.fixture.loraDir })
+  })
+  afterEach(async () => {
+    for (const run of await box.fixture.runs()) {
+      if (await processAlive(run.pid)) process.kill(run.pid, 'SIGKILL')
+    }
+    await box.webui.close()
+    await remove()
+  })
+  return box
+}
+
+/**
+ * Both services on free loopback ports on the box, training through the stand-in in `mode`,
+ * not logging unless `overrides` say so.
+ */
+export function startOnBox(
+  box: GpuBox,
+  mode: string,
+  overrides: SettingsOverrides = {},
+): Promise<RunningServices> {
+  return startServices({
+    controlPort: 0,
+    machinePort: 0,
+    host: '127.0.0.1',
+    dataDir: box.dir,
+    logger: false,
+    ...box.fixture.settings,
+    webuiUrl: box.webui.url,
+    kohyaArgs: box.fixture.args(mode),
+    ...overrides,
+  })
 }

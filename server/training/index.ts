@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts'
 import { createBuiltinTrainer } from './builtin.ts'
 import { createKohyaTrainer } from './kohya.ts'
 import type { Trainer } from './types.ts'
+import { withLogin } from '../engine/webui/client.ts'
 import { createWebuiLoras, type WebuiLoras } from './webui-loras.ts'
 
 export type { Trainer, TrainerRun, TrainingProgress, TrainingSex, StopReason } from './types.ts'
@@ -38,6 +39,7 @@ type TrainerSettings = Pick<
   | 'kohyaMaxSteps'
   | 'kohyaUnloadWebui'
   | 'webuiUrl'
+  | 'webuiAuth'
 >
 
 /** The trainer the settings choose (`ORVANE_TRAINER`). */
@@ -66,7 +68,7 @@ export function createTrainer(settings: TrainerSettings, parts: TrainerParts): T
     maxSteps: settings.kohyaMaxSteps,
     unloadWebui: settings.kohyaUnloadWebui,
     jobsDir: join(settings.dataDir, 'training'),
-    webui: parts.webui ?? createWebuiLoras(webuiUrl as string),
+    webui: parts.webui ?? createWebuiLoras(withLogin(webuiUrl as string, settings.webuiAuth)),
     squarePhoto:
       parts.squarePhoto ?? (async (path, side) => trainingSquare(await readFile(path), side)),
   })

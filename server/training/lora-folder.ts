@@ -80,3 +80,14 @@ export async function sweepLoraFolder(loraDir: string, open: readonly number[]):
     }
   }
 }
+
+/** Removes the model `<name>.safetensors` from the LoRA folder; true when there was one. */
+export async function removeLora(loraDir: string, name: string): Promise<boolean> {
+  try {
+    await rm(join(loraDir, `${name}.safetensors`))
+    return true
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return false
+    throw error
+  }
+}

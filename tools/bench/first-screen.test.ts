@@ -4,7 +4,13 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../launch/find-chromium.mjs'
-import { scriptsAndStyles, visitFirstScreen, type LoadedResource } from './first-screen.ts'
+import {
+  firstScreenWatcher,
+  scriptsAndStyles,
+  visitFirstScreen,
+  type FirstScreen,
+  type LoadedResource,
+} from './first-screen.ts'
 import { serveDir, type ServedDir } from './static-server.ts'
 
 describe('scriptsAndStyles', () => {
@@ -31,9 +37,9 @@ describe.skipIf(!executablePath)('visitFirstScreen in Chromium', () => {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'first-screen-'))
-    // The page keeps its title transparent, then shows it 300 ms after its script ran; copies of
-    // the text that are hidden or below the fold never count. The Content-Security-Policy
-    // forbids evaluating strings, as the app's does.
+    // The page keeps its title transparent, then shows it 300 ms after its script ran and
+    // records when; copies of the text that are hidden or below the fold never count. The
+    // Content-Security-Policy forbids evaluating strings, as the app's does.
     await writeFile(
       join(root, 'index.html'),
       `<!doctype html><html><head>
@@ -50,7 +56,10 @@ describe.skipIf(!executablePath)('visitFirstScreen in Chromium', () => {
     )
     await writeFile(
       join(root, 'app.js'),
-      `setTimeout(() => document.getElementById('page').classList.remove('hidden'), 300)\n${'// padding\n'.repeat(80)}`,
+      `setTimeout(() => {
+        document.getElementById('page').classList.remove('hidden')
+        window.shownAt = performance.now()
+      }, 300)\n${'// padding\n'.repeat(80)}`,
     )
     served = await serveDir(root)
     browser = await chromium.launch({ executablePath: executablePath ?? undefined })
@@ -63,11 +72,20 @@ describe.skipIf(!executablePath)('visitFirstScreen in Chromium', () => {
   })
 
   it('waits for the text to be visible, not merely present', async () => {
-    const screen = await visitFirstScreen(browser, `${served.url}/`, 'Welcome screen', {
-      cpuThrottling: 1,
-    })
-    expect(screen.visibleAt).toBeGreaterThanOrEqual(300)
-    expect(screen.visibleAt).toBeLessThan(5000)
+    const context = await browser.newContext()
+    try {
+      await context.addInitScript({ content: firstScreenWatcher('Welcome screen') })
+      const page = await context.newPage()
+      await page.goto(`${served.url}/`)
+      await page.waitForFunction(() => 'shownAt' in window && '__firstScreen' in window)
+      const { seen, shownAt } = await page.evaluate(() => {
+        const recorded = window as unknown as { __firstScreen: FirstScreen; shownAt: number }
+        return { seen: recorded.__firstScreen.visibleAt, shownAt: recorded.shownAt }
+      })
+      expect(seen).toBeGreaterThanOrEqual(shownAt)
+    } finally {
+      await context.close()
+    }
   })
 
   it('reports the scripts and styles the page had loaded, with their gzip sizes', async () => {

@@ -12,21 +12,37 @@ const picture = fileURLToPath(
   new URL('../../public/img/templates/template_icon_1194.jpeg', import.meta.url),
 )
 
-// Each scenario is what the tap puts into #scope. "missing.jpeg" never loads.
+// Each scenario is what the tap puts into #scope; `changed()` records when the page made the
+// picture shown at last (the tap's own time is recorded too). "missing.jpeg" never loads.
 const scenarios: Record<string, string> = {
   // Ionic's way of entering a page: laid out and loaded, but transparent for 300 ms.
   transparent: `scope.innerHTML = '<div id="page" style="opacity:0"><img src="p.jpeg"></div>'
-    setTimeout(() => (document.getElementById('page').style.opacity = '1'), 300)`,
+    setTimeout(() => { document.getElementById('page').style.opacity = '1'; changed() }, 300)`,
   // Clipped by a scrolling box, below the fold or hidden: none of them counts.
   outOfView: `scope.innerHTML = '<img src="p.jpeg" style="height:100px">' +
     '<div style="height:120px;overflow:auto"><img src="missing.jpeg" style="display:block;margin-top:200px;width:50px;height:50px"></div>' +
     '<img src="missing.jpeg" style="display:block;margin-top:3000px;width:50px;height:50px">'`,
   late: `scope.innerHTML = '<img id="late" style="width:100px;height:100px">'
-    setTimeout(() => (document.getElementById('late').src = 'p.jpeg'), 250)`,
-  // Shown at once, then pushed down while the watcher still waits for the page to settle.
+    setTimeout(() => { document.getElementById('late').src = 'p.jpeg'; changed() }, 250)`,
+  // Shown at once, then pushed down while the watcher still waits for the page to settle: on
+  // the frame after the watcher first read where it is.
   moved: `scope.innerHTML = '<img id="moving" src="p.jpeg" style="height:100px">'
-    setTimeout(() => (document.getElementById('moving').style.marginTop = '40px'), 60)`,
+    const moving = document.getElementById('moving')
+    let moveAsked = false
+    moving.getBoundingClientRect = () => {
+      if (!moveAsked) {
+        moveAsked = true
+        requestAnimationFrame(() => { moving.style.marginTop = '40px'; changed() })
+      }
+      return HTMLElement.prototype.getBoundingClientRect.call(moving)
+    }`,
   never: `scope.innerHTML = '<img src="missing.jpeg" style="width:50px;height:50px">'`,
+}
+
+/** The times the page recorded, on its own clock. */
+interface PageEvents {
+  tapped: number
+  changed?: number
 }
 
 const executablePath = findChromium()
@@ -51,7 +67,12 @@ describe.skipIf(!executablePath)('pictures painted after a tap, in Chromium', ()
       join(root, 'page.js'),
       `const scenario = new URLSearchParams(location.search).get('scenario')
       const scope = document.getElementById('scope')
-      document.getElementById('tap').onclick = () => { ${cases} }`,
+      window.events = {}
+      const changed = () => (window.events.changed = performance.now())
+      document.getElementById('tap').onclick = () => {
+        window.events.tapped = performance.now()
+        ${cases}
+      }`,
     )
     served = await serveDir(root)
     browser = await chromium.launch({ executablePath: executablePath ?? undefined })
@@ -63,6 +84,10 @@ describe.skipIf(!executablePath)('pictures painted after a tap, in Chromium', ()
     await rm(root, { recursive: true, force: true })
   })
 
+  /**
+   * The watcher's figures for a scenario, with what the page recorded and the span, on the
+   * page's clock, from before the tap to after the watcher answered.
+   */
   async function measure(scenario: string, timeoutMs?: number) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     try {
@@ -70,27 +95,34 @@ describe.skipIf(!executablePath)('pictures painted after a tap, in Chromium', ()
       const page = await context.newPage()
       // the route path has no extension, so the server answers it with index.html
       await page.goto(`${served.url}/page?scenario=${scenario}`)
-      return await tapAndWaitForPictures(page, '#tap', '#scope', timeoutMs)
+      const before = await page.evaluate(() => performance.now())
+      const shown = await tapAndWaitForPictures(page, '#tap', '#scope', timeoutMs)
+      const after = await page.evaluate(() => performance.now())
+      const events = await page.evaluate(() => (window as unknown as { events: PageEvents }).events)
+      return { shown, events, span: after - before }
     } finally {
       await context.close()
     }
   }
 
-  it.each([
-    ['transparent', 300],
-    ['late', 250],
-    ['moved', 60],
-  ])('waits for a %s picture until it is shown (>= %d ms)', async (scenario, atLeast) => {
-    const shown = await measure(scenario)
-    expect(shown.paintedAfter).toBeGreaterThanOrEqual(atLeast)
-    expect(shown.paintedAfter).toBeLessThan(5000)
-    expect(shown).toMatchObject({ inView: 1, fetched: 1 })
-  })
+  it.each(['transparent', 'late', 'moved'])(
+    'waits for a %s picture until it is shown',
+    async (scenario) => {
+      const { shown, events, span } = await measure(scenario)
+      expect(events.changed).toBeGreaterThan(events.tapped)
+      // counted from the tap, which came after the watcher started its clock
+      expect(shown.paintedAfter).toBeGreaterThanOrEqual(events.changed! - events.tapped)
+      expect(shown.paintedAfter).toBeLessThanOrEqual(span)
+      expect(shown).toMatchObject({ inView: 1, fetched: 1 })
+    },
+  )
 
   it('counts only pictures in view: clipped, far below or never loaded elsewhere', async () => {
-    const shown = await measure('outOfView')
+    const { shown, events, span } = await measure('outOfView')
     expect(shown.inView).toBe(1)
-    expect(shown.paintedAfter).toBeLessThan(5000)
+    expect(shown.paintedAfter).toBeGreaterThan(0)
+    expect(shown.paintedAfter).toBeLessThanOrEqual(span)
+    expect(events.changed).toBeUndefined()
   })
 
   it('gives up, saying what it saw, when a picture in view never loads', async () => {

@@ -1,7 +1,8 @@
 // Benchmarks of the companion servers: `npm run bench:server`.
 // (a) GetLoraByUid requests per second under 50 connections, beside a bare Fastify route;
 // (b) the generation machine's own cost for a 512x768 Img2Img body, its engine replaced by one
-//     that answers a fixed image at once.
+//     that answers a fixed image at once;
+// (c) the built-in engine drawing that Img2Img (two 512x768 pictures) in its worker threads.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,9 +13,12 @@ import sharp from 'sharp'
 import { startServices } from '../../server/main.ts'
 import { createMachineApp } from '../../server/machine/routes.ts'
 import { createPhotoStore } from '../../server/data/photo-store.ts'
+import { createBuiltinEngine } from '../../server/engine/builtin/engine.ts'
+import { createTombstones } from '../../server/data/tombstones.ts'
+import { safetyOff } from '../../server/engine/safety/filter.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { readSettings } from '../../server/settings.ts'
-import { appBodies, portraitPhoto } from '../../server/testing/index.ts'
+import { appBodies, img2imgRequest, portraitPhoto } from '../../server/testing/index.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4)
 const rounds = 3
@@ -113,6 +117,9 @@ async function machineBenchmark(dataDir: string) {
   const app = await createMachineApp({
     engine,
     photos: createPhotoStore(dataDir),
+    // The server's own work is measured here; the classifier has a benchmark of its own.
+    safety: safetyOff(),
+    tombstones: createTombstones(dataDir),
     settings: readSettings({}, { dataDir, logger: false, generationRatePerMinute: 1_000_000 }),
   })
   const serverTimes: number[] = []
@@ -158,6 +165,25 @@ async function machineBenchmark(dataDir: string) {
   }
 }
 
+async function builtinBenchmark(dataDir: string) {
+  const engine = createBuiltinEngine({ dataDir })
+  const bodies = appBodies((await portraitPhoto()).toString('base64'))
+  const times: number[] = []
+  try {
+    for (let i = 0; i < 11; i++) {
+      const started = performance.now()
+      await engine.img2img(
+        img2imgRequest({ ...bodies.standardImg2Img, prompt: '(Vintage Style:1.5)' }, 'bench'),
+      )
+      // the first run starts the worker threads
+      if (i > 0) times.push(performance.now() - started)
+    }
+  } finally {
+    await engine.close()
+  }
+  return { median: percentile(times, 50), p95: percentile(times, 95), runs: times.length }
+}
+
 const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'))
 try {
   const control = await controlBenchmark(dataDir)
@@ -183,6 +209,11 @@ try {
   )
   console.log(
     `    round trip           median ${machine.roundTrip.median.toFixed(2)} ms, p95 ${machine.roundTrip.p95.toFixed(2)} ms (client included)`,
+  )
+  const builtin = await builtinBenchmark(dataDir)
+  console.log(`(c) built-in engine, Img2Img 512x768, batch 2, ${builtin.runs} runs`)
+  console.log(
+    `    drawing              median ${builtin.median.toFixed(0)} ms, p95 ${builtin.p95.toFixed(0)} ms (target median under 1500 ms)`,
   )
 } finally {
   await rm(dataDir, { recursive: true, force: true })

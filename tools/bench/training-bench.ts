@@ -1,6 +1,8 @@
 // Training upload benchmarks, against the companion services in headless Chromium:
-// - the JS heap while 20 camera photos of about 5 MB each are uploaded (sampled through the
-//   DevTools protocol from the Start tap to "Upload Success"), next to the photos' own bytes;
+// - the JS heap and the renderer's memory while 20 camera photos of about 5 MB each are read and
+//   scaled (the pick), and while they are uploaded (from the Start tap to "Upload Success"),
+//   next to the photos' own bytes; the heap through the DevTools protocol, the private memory
+//   of the page's renderer process (listed by the protocol, read from /proc);
 // - the code the upload screen loads: the HEIC converter must not be part of it until a HEIC
 //   photo is picked (bytes before and after a pick of JPEG photos, and after a HEIC pick).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -12,8 +14,10 @@ import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../launch/find-chromium.mjs'
 import { formatKb, renderTable, type FigureRow } from './figures'
+import { rendererMemoryReader } from './renderer-memory'
 import { serveDir } from './static-server'
 import { startServices } from '../../server/main'
+import { defaultUploadMegabytes } from '../../server/data/photo-limits'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const outDir = join(repoRoot, 'tools/bench/out/training-dist')
@@ -106,35 +110,83 @@ async function converterBytes(browser: Browser, baseUrl: string, jpegs: string[]
   }
 }
 
-async function uploadHeap(browser: Browser, baseUrl: string, photos: string[]) {
+interface MemoryFigures {
+  heapBaseline: number
+  heapPeak: number
+  rendererBaseline: number | null
+  rendererPeak: number | null
+  samples: number
+  ms: number
+}
+
+/** Samples the JS heap and the renderer's memory from before `work` starts until it is done. */
+async function sampleMemory(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  work: () => Promise<void>,
+): Promise<MemoryFigures> {
+  const cdp = await context.newCDPSession(page)
+  const renderer = await rendererMemoryReader(browser, page)
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize
+  const heapBaseline = await heap()
+  const rendererBaseline = await renderer()
+  let heapPeak = heapBaseline
+  let rendererPeak = rendererBaseline
+  let sampling = true
+  const samples = (async () => {
+    let count = 0
+    while (sampling) {
+      heapPeak = Math.max(heapPeak, await heap())
+      const now = await renderer()
+      if (now !== null && rendererPeak !== null) rendererPeak = Math.max(rendererPeak, now)
+      count += 1
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    return count
+  })()
+  const started = Date.now()
+  try {
+    await work()
+  } finally {
+    sampling = false
+  }
+  const ms = Date.now() - started
+  await cdp.detach()
+  return { heapBaseline, heapPeak, rendererBaseline, rendererPeak, samples: await samples, ms }
+}
+
+/** Memory while the 20 photos are read and scaled (the pick), and while they are uploaded. */
+async function uploadMemory(browser: Browser, baseUrl: string, photos: string[]) {
   const { context, page } = await uploadScreen(browser, baseUrl)
   try {
-    await pick(page, photos)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('HeapProfiler.enable')
-    await cdp.send('HeapProfiler.collectGarbage')
-    const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize
-    const baseline = await heap()
-    let peak = baseline
-    let sampling = true
-    const samples = (async () => {
-      let count = 0
-      while (sampling) {
-        peak = Math.max(peak, await heap())
-        count += 1
-        await new Promise((resolve) => setTimeout(resolve, 20))
-      }
-      return count
-    })()
-    const started = Date.now()
-    await page.getByRole('button', { name: 'Start!' }).click()
-    await page.getByText('Upload Success').waitFor({ timeout: 120_000 })
-    const ms = Date.now() - started
-    sampling = false
-    return { baseline, peak, samples: await samples, ms }
+    const picking = await sampleMemory(browser, context, page, () => pick(page, photos))
+    const sent = await sentBytes(page)
+    const uploading = await sampleMemory(browser, context, page, async () => {
+      await page.getByRole('button', { name: 'Start!' }).click()
+      await page.getByText('Upload Success').waitFor({ timeout: 120_000 })
+    })
+    return { picking, uploading, sent: await sent() }
   } finally {
     await context.close()
   }
+}
+
+/** Counts the bytes of the upload's body as the page sends it (read at the next call). */
+async function sentBytes(page: Page) {
+  await page.evaluate(() => {
+    const send = XMLHttpRequest.prototype.send
+    XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+      if (body instanceof FormData) {
+        const sizes = [...body.values()].map((value) => (value as File).size)
+        Object.assign(window, { sentPhotoBytes: sizes.reduce((a, b) => a + b, 0) })
+      }
+      send.call(this, body)
+    }
+  })
+  return () => page.evaluate(() => (window as never as { sentPhotoBytes: number }).sentPhotoBytes)
 }
 
 async function main(): Promise<void> {
@@ -172,17 +224,32 @@ async function main(): Promise<void> {
 
     console.log('measuring the upload screen code ...')
     const code = await converterBytes(browser, served.url, photos)
-    console.log('measuring the heap during the upload ...')
-    const upload = await uploadHeap(browser, served.url, photos)
-
-    const rows: FigureRow[] = [
+    console.log('measuring the memory during the pick and the upload ...')
+    const { picking, uploading, sent } = await uploadMemory(browser, served.url, photos)
+    const memoryRows = (figures: MemoryFigures, what: string): FigureRow[] => [
       {
-        name: `Peak JS heap uploading ${photoCount} photos vs their bytes`,
-        app: upload.peak,
+        name: `Peak JS heap ${what} ${photoCount} photos vs their bytes`,
+        app: figures.heapPeak,
         reference: photoBytes,
         maxRatio: 1.5,
         format: formatMb,
       },
+      ...(figures.rendererPeak === null
+        ? []
+        : [
+            {
+              name: `Peak renderer memory ${what} ${photoCount} photos vs their bytes`,
+              app: figures.rendererPeak,
+              reference: photoBytes,
+              maxRatio: 1.5,
+              format: formatMb,
+            },
+          ]),
+    ]
+
+    const rows: FigureRow[] = [
+      ...memoryRows(uploading, 'uploading'),
+      ...memoryRows(picking, 'reading and scaling'),
       {
         name: 'HEIC converter code loaded before a HEIC pick vs after it',
         app: code.converterBefore,
@@ -192,9 +259,16 @@ async function main(): Promise<void> {
       },
     ]
     console.log(`\n${renderTable(rows, 'app', 'reference')}`)
+    const describe = (figures: MemoryFigures, what: string) =>
+      `${what}: JS heap ${formatMb(figures.heapBaseline)} before, peak ${formatMb(figures.heapPeak)};` +
+      ` renderer ${figures.rendererBaseline === null ? 'n/a' : formatMb(figures.rendererBaseline)}` +
+      ` before, peak ${figures.rendererPeak === null ? 'n/a' : formatMb(figures.rendererPeak)};` +
+      ` ${figures.samples} samples over ${figures.ms} ms`
+    console.log(`\n${describe(picking, 'pick (read, scale)')}`)
+    console.log(describe(uploading, 'upload to "Upload Success"'))
     console.log(
-      `\nheap: ${formatMb(upload.baseline)} before the tap, peak ${formatMb(upload.peak)}` +
-        ` over ${upload.samples} samples; upload to "Upload Success" ${upload.ms} ms`,
+      `photos picked: ${formatMb(photoBytes)}; sent after scaling: ${formatMb(sent)}` +
+        ` (the machine takes at most ${defaultUploadMegabytes} MB)`,
     )
     const show = (bytes: { raw: number; gzip: number }) =>
       `${formatKb(bytes.raw)} (${formatKb(bytes.gzip)} gzip)`

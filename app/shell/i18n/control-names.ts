@@ -26,6 +26,8 @@ export const controlNames = {
     sample_prompt: 'Sample prompt',
     prompt: 'Prompt',
     examples_go_to: 'Go to photo examples {n}',
+    examples_pause: 'Pause the photo examples',
+    examples_play: 'Play the photo examples',
   },
   zh: {
     back: '返回',
@@ -49,6 +51,8 @@ export const controlNames = {
     sample_prompt: '示例提示词',
     prompt: '提示词',
     examples_go_to: '转到照片示例 {n}',
+    examples_pause: '暂停照片示例',
+    examples_play: '播放照片示例',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 

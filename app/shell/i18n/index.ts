@@ -4,18 +4,31 @@ import { controlNames } from './control-names'
 import { en, type Catalogue as ShownTexts } from './en'
 import { withNamedTexts } from './named-texts'
 import { noticeTexts } from './notices'
+import { privacyTexts } from './privacy-texts'
+import { progressTexts } from './progress-texts'
 
-/** The shown texts, the accessible names of icon-only controls and the request notices. */
+/**
+ * The shown texts, the accessible names of icon-only controls, the request notices, the texts
+ * of long work (upload, training) and of deleting one's data.
+ */
 export type Catalogue = ShownTexts & {
   a11y: (typeof controlNames)['en']
   notice: (typeof noticeTexts)['en']
+  privacy: (typeof privacyTexts)['en']
+  progress: (typeof progressTexts)['en']
 }
 
 export type { Locale }
 
 /** The message catalogue of a language with the tables kept beside it, each under its section. */
 function tablesOf(catalogue: ShownTexts, locale: Locale): Catalogue {
-  const tables = { ...catalogue, a11y: controlNames[locale], notice: noticeTexts[locale] }
+  const tables = {
+    ...catalogue,
+    a11y: controlNames[locale],
+    notice: noticeTexts[locale],
+    privacy: privacyTexts[locale],
+    progress: progressTexts[locale],
+  }
   return withNamedTexts(tables) as unknown as Catalogue
 }
 

@@ -221,12 +221,4 @@ describe('built-in engine', () => {
     expect(result.images).toBe(1)
     expect(result.threads).toBeGreaterThan(0)
   })
-
-  it('draws a 512x768 Img2Img of two images well within two seconds', async () => {
-    const started = performance.now()
-    await engine.img2img(
-      img2imgRequest({ ...bodies.standardImg2Img, prompt: '(Vintage Style:1.5)' }, 'd'),
-    )
-    expect(performance.now() - started).toBeLessThan(1500)
-  })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { upscaleScriptArgs } from '../../../contract/machine-wire.ts'
 import { regionOf } from './mask.ts'
 import { styleStrength, stylesFor } from './styles.ts'
 import { upscaleSize } from './upscale.ts'
@@ -39,26 +40,9 @@ describe('style words', () => {
 })
 
 describe('upscale size', () => {
-  const args = (type: number, scale = 2) => [
-    '',
-    512,
-    512,
-    8,
-    32,
-    64,
-    0.35,
-    32,
-    5,
-    false,
-    0,
-    false,
-    8,
-    0,
-    type,
-    2048,
-    1024,
-    scale,
-  ]
+  /** The app's script arguments with another target size type, a 2048×1024 target and a scale. */
+  const args = (type: number, scale = 2) =>
+    Object.assign([...upscaleScriptArgs], { 14: type, 15: 2048, 16: 1024, 17: scale })
   it.each([
     [args(2), { width: 512, height: 768 }, {}, { width: 1024, height: 1536 }],
     [args(2, 3), { width: 100, height: 50 }, {}, { width: 300, height: 150 }],

@@ -4,8 +4,8 @@ import type { Sharp } from 'sharp'
 import type { AvatarStore } from '../../data/avatar-store.ts'
 import { avatarWeight } from '../avatar-tag.ts'
 import { EngineError } from '../errors.ts'
+import { upscaleScriptName } from '../../../contract/machine-wire.ts'
 import {
-  upscaleScriptName,
   type GenerationResult,
   type Img2ImgRequest,
   type MaskRequest,

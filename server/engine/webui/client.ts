@@ -23,6 +23,19 @@ function describe(status: number, text: string): string {
 }
 
 /**
+ * The web UI's base URL carrying the `--api-auth` login ("user:password"), which Node sends as
+ * basic auth; the login stays out of every message (none names the URL).
+ */
+export function withLogin(baseUrl: string, login: string | null): string {
+  if (login === null) return baseUrl
+  const url = new URL(baseUrl)
+  const colon = login.indexOf(':')
+  url.username = encodeURIComponent(login.slice(0, colon))
+  url.password = encodeURIComponent(login.slice(colon + 1))
+  return url.toString().replace(/\/+$/, '')
+}
+
+/**
  * One JSON request to the web UI over node:http, with our own time limit: Node's fetch gives up
  * on answers slower than 300 s, and a large generation on a busy GPU can take longer.
  */

@@ -3,6 +3,7 @@ import { createBuiltinEngine, type BuiltinEngine } from '../builtin/engine.ts'
 import {
   appBodies,
   buildServices,
+  eventually,
   portraitPhoto,
   postJson,
   tempDataDir,
@@ -11,6 +12,7 @@ import {
 } from '../../testing/index.ts'
 import { matchWebuiModels } from '../../control/models.ts'
 import { defaultWebuiModels } from '../../settings.ts'
+import { withLogin } from './client.ts'
 import { createWebuiEngine } from './engine.ts'
 import { fakeModels, startFakeWebui, type FakeWebui } from '../../testing/fake-webui.ts'
 
@@ -34,7 +36,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake.requests.length = 0
-  fake.delayMs = 0
+  fake.hold = null
   fake.failNext = null
 })
 
@@ -123,31 +125,12 @@ describe('web UI adapter', () => {
     })
   })
 
-  it('sends the upscale script with exactly its 18 arguments, in order', async () => {
+  it('sends the upscale script with the app’s 18 arguments, as they came, in order', async () => {
     const answer = await machine('/ability/Img2Img/dev-1', bodies.upscale)
     expect(answer.status).toBe(200)
     const { body } = fake.requests[0]
     expect(body.script_name).toBe('Ultimate SD upscale')
-    expect(body.script_args).toEqual([
-      '',
-      512,
-      512,
-      8,
-      32,
-      64,
-      0.35,
-      32,
-      5,
-      false,
-      0,
-      false,
-      8,
-      0,
-      2,
-      2048,
-      2048,
-      2,
-    ])
+    expect(body.script_args).toEqual(bodies.upscale.script_args)
     expect(body).toMatchObject({ width: 256, height: 384, denoising_strength: 0.3, batch_size: 1 })
   })
 
@@ -204,11 +187,14 @@ describe('web UI adapter', () => {
 
   it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
     const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
-    fake.delayMs = 400
+    let release = () => {}
+    fake.hold = new Promise((resolve) => (release = resolve))
     await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
-    const patient = await webuiEngine(5000).txt2img(request)
-    expect(patient.images).toHaveLength(2)
-    expect(patient.info).toMatchObject({ engine: 'webui', seed: 1234 })
+    const patient = webuiEngine(60_000).txt2img(request)
+    await eventually(async () => fake.requests.length === 2)
+    release()
+    expect((await patient).images).toHaveLength(2)
+    expect((await patient).info).toMatchObject({ engine: 'webui', seed: 1234 })
   })
 
   it('matches the app’s model names to the web UI’s checkpoints, falling back to its first', async () => {
@@ -220,5 +206,26 @@ describe('web UI adapter', () => {
     ])
     expect(await webuiEngine().listModels?.()).toEqual(fakeModels)
     expect(matchWebuiModels([], defaultWebuiModels)).toEqual([])
+  })
+})
+
+describe('the web UI login', () => {
+  it.each([
+    ['http://gpu:7860', null, 'http://gpu:7860'],
+    ['http://gpu:7860/base', 'ops:s3cret', 'http://ops:s3cret@gpu:7860/base'],
+    ['https://gpu', 'ops:p@ss:w rd', 'https://ops:p%40ss%3Aw%20rd@gpu'],
+  ])('%s with %s is %s', (url, login, withIt) => {
+    expect(withLogin(url, login)).toBe(withIt)
+  })
+
+  it('goes to the web UI as basic auth', async () => {
+    const engine = createWebuiEngine({
+      baseUrl: withLogin(fake.url, 'ops:p@ss:w rd'),
+      timeoutMs: 10_000,
+      builtin,
+    })
+    await engine.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'dev-1'))
+    const sent = Buffer.from('ops:p@ss:w rd').toString('base64')
+    expect(fake.requests.map((request) => request.authorization)).toEqual([`Basic ${sent}`])
   })
 })

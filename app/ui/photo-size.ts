@@ -1,6 +1,3 @@
-/** Longest side, in pixels, of a photo sent for editing. */
-export const maxPhotoSide = 1024
-
 export interface PixelSize {
   width: number
   height: number
@@ -11,7 +8,7 @@ export interface PixelSize {
  * tall), the other side in proportion, both rounded to whole pixels and never below one.
  * A photo within the limit keeps its size; none is ever enlarged.
  */
-export function scaledSize(width: number, height: number, maxSide = maxPhotoSide): PixelSize {
+export function scaledSize(width: number, height: number, maxSide: number): PixelSize {
   let w = width
   let h = height
   if (w > h && w > maxSide) {

@@ -1,0 +1,164 @@
+// What the app and the generation machine say to each other: the JSON bodies of the four
+// generation endpoints and their answers. Field order is the order the app sends them in.
+
+/** Members the generation machine accepts in `override_settings`. */
+export interface OverrideSettings {
+  sd_model_checkpoint?: string
+  CLIP_stop_at_last_layers?: number
+  eta_noise_seed_delta?: number
+}
+
+/** Txt2Img from the template screen in Flex mode: numbers from the template travel as text. */
+export interface TemplateTxt2ImgBody {
+  template_name: string
+  model_name: string
+  prompt: string
+  negative_prompt: string
+  width: number
+  height: number
+  seed: '-1'
+  cfg_scale: string
+  sampler_name: string
+  steps: string
+  override_settings: OverrideSettings
+  batch_size: 2
+}
+
+/** Txt2Img from the prompt screen: a pinned model whose checkpoint is unknown travels as null. */
+export interface PromptTxt2ImgBody {
+  model_name: string | null
+  prompt: string
+  negative_prompt: string
+  width: number
+  height: number
+  seed: '-1'
+  cfg_scale: number
+  sampler_name: string
+  steps: number
+  batch_size: 2
+  override_settings: { sd_model_checkpoint: string | null }
+}
+
+/** Img2Img from the template screen in Standard mode. */
+export interface TemplateImg2ImgBody {
+  template_name: string
+  model_name: string
+  init_images: [string]
+  resize_mode: 2
+  prompt: string
+  negative_prompt: string
+  width: number
+  height: number
+  seed: '-1'
+  cfg_scale: string
+  sampler_name: 'DPM++ 2M Karras'
+  steps: 25
+  denoising_strength: 0.6
+  override_settings: OverrideSettings
+  batch_size: 2
+}
+
+/** The upscale script's name, as the web UI titles it. */
+export const upscaleScriptName = 'Ultimate SD upscale'
+
+/**
+ * The 18 positional arguments of the "Ultimate SD upscale" script: 512-pixel tiles, upscaler 5,
+ * no copies kept on the machine, target size type 2 (scale from the image's own size) by 2.
+ */
+export const upscaleScriptArgs = [
+  '',
+  512,
+  512,
+  8,
+  32,
+  64,
+  0.35,
+  32,
+  5,
+  false,
+  0,
+  false,
+  8,
+  0,
+  2,
+  2048,
+  2048,
+  2,
+] as const
+
+export type UpscaleScriptArgs = typeof upscaleScriptArgs
+
+/** Img2Img used to upscale one result image. */
+export interface UpscaleBody {
+  init_images: [string]
+  seed: '-1'
+  cfg_scale: 8
+  sampler_name: 'DPM++ 2M Karras'
+  steps: 25
+  batch_size: 1
+  denoising_strength: 0.3
+  script_name: typeof upscaleScriptName
+  script_args: UpscaleScriptArgs
+}
+
+export type Img2ImgBody = TemplateImg2ImgBody | UpscaleBody
+export type Txt2ImgBody = TemplateTxt2ImgBody | PromptTxt2ImgBody
+
+/** ImgStylize: one photo restyled at its own size. */
+export interface StylizeBody {
+  /** null when the chosen style's checkpoint key holds nothing. */
+  model_name: string | null
+  init_images: [string]
+  prompt: string
+  negative_prompt: string
+  width: number
+  height: number
+  seed: '-1'
+  cfg_scale: 8
+  sampler_name: 'DPM++ 2M Karras'
+  steps: 25
+  batch_size: 1
+  denoising_strength: number
+  override_settings: { sd_model_checkpoint: string | null }
+}
+
+/** ImgByMask: one region of a photo redrawn; an empty `mask` asks the machine to find it. */
+export interface MaskBody {
+  mask_prompt: 'hair' | 'Clothes'
+  mask: string
+  model_name: string
+  init_images: [string]
+  prompt: string
+  negative_prompt: string
+  width: number
+  height: number
+  seed: '-1'
+  mask_blur: 4
+  mask_index: 2 | 1
+  inpainting_fill: 1 | 3
+  inpaint_full_res_padding: 32
+  cfg_scale: 10
+  sampler_name: 'DPM++ 2M Karras'
+  steps: 25 | 30
+  batch_size: 1
+  denoising_strength: 0.75
+  override_settings: { sd_model_checkpoint: string; CLIP_stop_at_last_layers: number }
+}
+
+/**
+ * A generation's answer: the images as Base64 PNG, the request's fields the machine knows (as
+ * they were sent, without images), the engine's own report as JSON text, and for ImgByMask the
+ * mask it used, for the next edit of the same photo.
+ */
+export interface GenerationAnswer {
+  images: string[]
+  parameters: Record<string, unknown>
+  info: string
+  mask_image?: string
+}
+
+/** The answer to a training upload. */
+export interface UploadAnswer {
+  code: number
+  message?: string
+}
