@@ -1,6 +1,11 @@
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildFixture } from './fixture-build.ts'
 import { directInstanceLookup, vueI18nFlags } from './vue-i18n-flags.ts'
+
+const appDir = fileURLToPath(new URL('../../app', import.meta.url))
 
 describe('directInstanceLookup', () => {
   it.each([
@@ -59,5 +64,19 @@ describe('vueI18nFlags in a build', () => {
 
   it('leaves the message compiler out', () => {
     expect(code).not.toContain('baseCompile')
+  })
+})
+
+describe('the app against what the build leaves out of vue-i18n', () => {
+  it('uses none of the global components or the v-t directive', async () => {
+    const files = (await readdir(appDir, { recursive: true })).filter((file) =>
+      /\.(vue|ts)$/.test(file),
+    )
+    const users: string[] = []
+    for (const file of files) {
+      const source = await readFile(join(appDir, file), 'utf8')
+      if (/<i18n-[tnd]\b|\bI18n[TND]\b|\sv-t[\s=.:]/.test(source)) users.push(file)
+    }
+    expect(users).toEqual([])
   })
 })

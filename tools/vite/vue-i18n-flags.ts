@@ -24,8 +24,10 @@ export function directInstanceLookup(code: string): string {
  * legacy `VueI18n` API is compiled out; and every message is either plain text or a message
  * function written in the catalogue, so the runtime-only build serves and the message compiler
  * (about 17 kB gzip of the first screen) is left out. `app/shell/i18n/catalogue.test.ts` keeps
- * message syntax out of the plain texts, which the runtime would show as typed. The module's
- * look-up of Vue's current instance is made static (see `directInstanceLookup`).
+ * message syntax out of the plain texts, which the runtime would show as typed. Screens show
+ * texts by `$t` and `t` only, so the global components (`<i18n-t>`, `<i18n-n>`, `<i18n-d>`) and
+ * the `v-t` directive are not installed either. The module's look-up of Vue's current instance is
+ * made static (see `directInstanceLookup`).
  */
 export function vueI18nFlags(): Plugin {
   return {
@@ -38,7 +40,7 @@ export function vueI18nFlags(): Plugin {
       },
       define: {
         __VUE_I18N_LEGACY_API__: 'false',
-        __VUE_I18N_FULL_INSTALL__: 'true',
+        __VUE_I18N_FULL_INSTALL__: 'false',
         __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
         __INTLIFY_PROD_DEVTOOLS__: 'false',
       },
