@@ -200,7 +200,15 @@ export function createStore(db: Db) {
     statements.insertDeletion.run(pairHash(uid, deviceId), now)
   })
 
+  const schemaSize = db.prepare<[], { tables: number }>(
+    "SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'",
+  )
+
   return {
+    /** Reads the database file's schema: throws when the database cannot be read. */
+    check(): void {
+      schemaSize.get()
+    },
     /** The device's account id; an unseen device gets a new account. */
     registerDevice(deviceId: string, platform: string, now = Date.now()): number {
       return register(deviceId, platform, now)
