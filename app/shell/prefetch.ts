@@ -12,7 +12,9 @@ export interface PrefetchTiming {
 
 /** Whether any picture of `document` that loads at once (not lazily) has not finished. */
 export function documentPicturesLoading(document: Document): boolean {
-  return [...document.querySelectorAll('img')].some((image) => image.loading !== 'lazy' && !image.complete)
+  return [...document.querySelectorAll('img')].some(
+    (image) => image.loading !== 'lazy' && !image.complete,
+  )
 }
 
 /**
