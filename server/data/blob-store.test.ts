@@ -18,6 +18,8 @@ interface Backend {
    * request whose body falls short of its length; the emulator stores what arrived.
    */
   keepsBrokenPuts: boolean
+  /** The same store asking for small listing pages, where its listings come in pages. */
+  paged?: BlobStore
   stop(): Promise<void>
 }
 
@@ -39,10 +41,13 @@ const backends: [string, () => Promise<Backend>][] = [
     async () => {
       const emulator = await startS3Emulator()
       const store = openBlobStore({ kind: 's3', s3: emulator.settings }, '')
+      const paged = openBlobStore({ kind: 's3', s3: { ...emulator.settings, listPageSize: 4 } }, '')
       return {
         store,
+        paged,
         keepsBrokenPuts: false,
         async stop() {
+          await paged.close()
           await store.close()
           await emulator.stop()
         },
@@ -162,14 +167,13 @@ describe.each(backends)('blob store: %s', (_name, start) => {
     expect(await keysOf(store, `${ns}-none/`)).toEqual([])
   })
 
-  it('lists and deletes past one page of a listing (S3 answers 1000 keys a page)', async () => {
+  it('lists and deletes past one page of a listing (4 keys a page on S3 here)', async () => {
     const ns = space()
-    const keys = Array.from({ length: 1010 }, (_, i) => `${ns}/many/${String(i).padStart(4, '0')}`)
-    for (let at = 0; at < keys.length; at += 50) {
-      await Promise.all(keys.slice(at, at + 50).map((key) => store.put(key, Buffer.from('x'))))
-    }
-    expect(await keysOf(store, `${ns}/many/`)).toEqual(keys)
-    expect(await store.deletePrefix(`${ns}/`)).toBe(keys.length)
+    const keys = Array.from({ length: 11 }, (_, i) => `${ns}/many/${String(i).padStart(4, '0')}`)
+    await Promise.all(keys.map((key) => store.put(key, Buffer.from('x'))))
+    const paged = backend.paged ?? store
+    expect(await keysOf(paged, `${ns}/many/`)).toEqual(keys)
+    expect(await paged.deletePrefix(`${ns}/`)).toBe(keys.length)
     expect(await keysOf(store, `${ns}/`)).toEqual([])
   })
 

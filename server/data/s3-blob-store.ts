@@ -25,6 +25,8 @@ export interface S3BlobSettings {
   endpoint: string | null
   /** Only for tests; otherwise the SDK's default chain (the `AWS_*` variables, profiles, roles). */
   credentials?: S3ClientConfig['credentials']
+  /** Keys a listing asks for a page (tests; S3's own default and most is 1000). */
+  listPageSize?: number
 }
 
 /** How many deletions one `deletePrefix` has in flight. */
@@ -133,7 +135,12 @@ export function createS3BlobStore(settings: S3BlobSettings): BlobStore {
       let ContinuationToken: string | undefined
       do {
         const page = await client.send(
-          new ListObjectsV2Command({ Bucket, Prefix: prefix, ContinuationToken }),
+          new ListObjectsV2Command({
+            Bucket,
+            Prefix: prefix,
+            ContinuationToken,
+            MaxKeys: settings.listPageSize,
+          }),
         )
         for (const object of page.Contents ?? []) {
           if (!object.Key) continue
