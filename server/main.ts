@@ -60,8 +60,8 @@ function modelSource(
     if (cached && Date.now() - cached.at < 60_000) return cached.list
     try {
       const list = matchWebuiModels(await engine.listModels(), settings.webuiModels)
-      if (list.length > 0) store.replaceModels(list)
-      cached = { at: Date.now(), list: store.models() }
+      if (list.length > 0) await store.replaceModels(list)
+      cached = { at: Date.now(), list: await store.models() }
       return cached.list
     } catch (error) {
       log.warn({ err: error }, 'the web UI model list is unavailable; answering the stored one')
@@ -117,15 +117,16 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       const webui = settings.webuiUrl
         ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
         : undefined
-      const db = openDatabase(settings.dataDir)
-      closers.push(() => {
-        db.close()
-      })
-      const store = createStore(db)
+      const database = await openDatabase(settings)
+      closers.push(() => database.close())
+      const store = createStore(database)
       const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
-      store.seedTemplates(templates)
-      store.seedModels(builtinModels)
-      store.syncMachines(settings.machinePublicUrl ?? (machineUrl || null), settings.extraMachines)
+      await store.seedTemplates(templates)
+      await store.seedModels(builtinModels)
+      await store.syncMachines(
+        settings.machinePublicUrl ?? (machineUrl || null),
+        settings.extraMachines,
+      )
       let models: () => Promise<ModelEntry[]> = async () => store.models()
       const control = await createControlApp({
         store,

@@ -119,7 +119,7 @@ describe('sign-up limit', () => {
 
 describe('machines and models', () => {
   it('hands out the enabled generation machines in turn', async () => {
-    services.store.syncMachines('http://127.0.0.1:8788', ['http://10.0.0.2:8788'])
+    await services.store.syncMachines('http://127.0.0.1:8788', ['http://10.0.0.2:8788'])
     const domains = []
     for (let i = 0; i < 4; i++) {
       domains.push((await control('//app/GetOneGenerateMachine', {})).body.domain)
@@ -370,11 +370,11 @@ describe('avatar training', () => {
     expect(codes.filter((code) => code === 200)).toHaveLength(1)
     expect(codes.filter((code) => code === 409)).toHaveLength(19)
     await eventually(async () => (await report('dev-race')).body.status === 3)
-    expect(services.store.jobsIn('done')).toHaveLength(1)
+    expect(await services.store.jobsIn('done')).toHaveLength(1)
     // A retraining is a new job; the account keeps only its latest finished one.
     expect((await train(uid, 'dev-race')).body.code).toBe(200)
     await eventually(async () => (await report('dev-race')).body.status === 3)
-    expect(services.store.jobsIn('done').map((job) => job.device_id)).toEqual(['dev-race'])
+    expect((await services.store.jobsIn('done')).map((job) => job.device_id)).toEqual(['dev-race'])
   })
 
   it.each([

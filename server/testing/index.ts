@@ -126,12 +126,12 @@ export async function buildServices(
   const tombstones = createTombstones(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
-  const db = openDatabase(dataDir)
-  const store = createStore(db)
+  const database = await openDatabase(settings)
+  const store = createStore(database)
   const seed = new URL('../control/seed/templates.json', import.meta.url)
-  store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
-  store.seedModels(builtinModels)
-  store.syncMachines('http://127.0.0.1:8788', [])
+  await store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
+  await store.seedModels(builtinModels)
+  await store.syncMachines('http://127.0.0.1:8788', [])
   let training: TrainingRunner | undefined
   const control = await createControlApp({
     store,
@@ -168,7 +168,7 @@ export async function buildServices(
     async close() {
       await control.close()
       await machine.close()
-      db.close()
+      await database.close()
       await safety.close()
       await builtin?.close()
     },

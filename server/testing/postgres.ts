@@ -1,0 +1,138 @@
+// A real PostgreSQL for the tests: a throwaway cluster in a temporary folder, reachable only on a
+// Unix socket in that folder, started by the suite that needs it and stopped after it.
+import { execFile, execFileSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
+import { chown, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { promisify } from 'node:util'
+import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
+
+const run = promisify(execFile)
+
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl), or null when none is installed. */
+export function findPostgresBin(): string | null {
+  const candidates: string[] = []
+  try {
+    const found = String(
+      execFileSync('pg_config', ['--bindir'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }),
+    ).trim()
+    if (found) candidates.push(found)
+  } catch {
+    // no pg_config on PATH
+  }
+  const debian = '/usr/lib/postgresql'
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a))
+    candidates.push(...versions.map((version) => join(debian, version, 'bin')))
+  }
+  candidates.push(...(process.env.PATH ?? '').split(delimiter).filter(Boolean))
+  return (
+    candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ??
+    null
+  )
+}
+
+export interface TestPostgres {
+  /** A URL of a fresh, empty database of its own. */
+  newDatabase(): Promise<string>
+  stop(): Promise<void>
+}
+
+/** Runs a PostgreSQL program, as the postgres user when this process is root. */
+async function asOwner(bin: string, program: string, args: string[]): Promise<void> {
+  const path = join(bin, program)
+  const asRoot = process.getuid?.() === 0
+  await (asRoot ? run('runuser', ['-u', 'postgres', '--', path, ...args]) : run(path, args))
+}
+
+/** Starts a cluster in a new temporary folder. */
+export async function startPostgres(bin: string): Promise<TestPostgres> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-pg-'))
+  if (process.getuid?.() === 0) {
+    const { stdout } = await run('id', ['-u', 'postgres'])
+    const { stdout: group } = await run('id', ['-g', 'postgres'])
+    await chown(dir, Number(stdout.trim()), Number(group.trim()))
+  }
+  const data = join(dir, 'data')
+  try {
+    await asOwner(bin, 'initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ])
+    const options = `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
+    await asOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true })
+    throw error
+  }
+  const url = (database: string) =>
+    `postgres://postgres@localhost/${database}?host=${encodeURIComponent(dir)}`
+  const admin = new pg.Client({ connectionString: url('postgres') })
+  await admin.connect()
+  let count = 0
+  return {
+    async newDatabase() {
+      const name = `orvane_${++count}`
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
+      return url(name)
+    },
+    async stop() {
+      await admin.end().catch(() => undefined)
+      await asOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(
+        () => undefined,
+      )
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The databases a suite runs over: SQLite, and PostgreSQL unless it is not installed here. */
+export type DatabaseCase = 'sqlite' | 'postgres'
+
+/**
+ * The database cases of a suite, and a PostgreSQL cluster started before it and stopped after.
+ * Without PostgreSQL's programs the PostgreSQL cases are skipped with a note, except on CI
+ * (`CI` set), where that fails the run.
+ */
+export function databaseCases(): {
+  cases: DatabaseCase[]
+  /** A fresh database of the case: null for SQLite (a data folder's file), else a URL. */
+  databaseUrl(kind: DatabaseCase): Promise<string | null>
+} {
+  const bin = findPostgresBin()
+  if (!bin) {
+    if (process.env.CI) {
+      throw new Error('PostgreSQL is not installed (install the postgresql package)')
+    }
+    console.warn('PostgreSQL is not installed: its cases are skipped')
+  }
+  let server: TestPostgres | null = null
+  if (bin) {
+    beforeAll(async () => {
+      server = await startPostgres(bin)
+    }, 60_000)
+    afterAll(async () => {
+      await server?.stop()
+    })
+  }
+  return {
+    cases: bin ? ['sqlite', 'postgres'] : ['sqlite'],
+    async databaseUrl(kind) {
+      if (kind === 'sqlite') return null
+      if (!server) throw new Error('PostgreSQL has not started')
+      return server.newDatabase()
+    },
+  }
+}
