@@ -181,6 +181,10 @@ export default defineConfigWithVueTs(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-server/**',
+      'android/**',
+      'ios/**',
+      'tools/tmp/**',
       'node_modules/**',
       'public/**',
       '.data/**',

@@ -1,5 +1,6 @@
 // What the app and the generation machine say to each other: the JSON bodies of the four
-// generation endpoints and their answers. Field order is the order the app sends them in.
+// generation endpoints and their answers, and the progress of a waiting generation. Field order
+// is the order the app sends them in.
 
 /** Members the generation machine accepts in `override_settings`. */
 export interface OverrideSettings {
@@ -161,4 +162,14 @@ export interface GenerationAnswer {
 export interface UploadAnswer {
   code: number
   message?: string
+}
+
+/**
+ * `GET /ability/Progress/<device id>`: where the device's first running or waiting generation
+ * stands (0 running, 1 next in line, ...) and the whole seconds until its answer, as the machine
+ * estimates them; null when it cannot tell yet. A device with nothing there gets a 404.
+ */
+export interface ProgressAnswer {
+  position: number
+  eta_seconds: number | null
 }

@@ -22,6 +22,7 @@ import hair from './samples/machine/mask-hair.json' with { type: 'json' }
 import stylize from './samples/machine/stylize.json' with { type: 'json' }
 import flexTxt2Img from './samples/machine/txt2img-flex.json' with { type: 'json' }
 import promptTxt2Img from './samples/machine/txt2img-prompt.json' with { type: 'json' }
+import progressAnswer from './samples/machine/progress-answer.json' with { type: 'json' }
 import uploadAnswer from './samples/machine/upload-answer.json' with { type: 'json' }
 import type {
   CreditAnswer,
@@ -33,7 +34,7 @@ import type {
   TemplateAnswer,
   TrainingAnswer,
 } from './control-wire.ts'
-import type { GenerationAnswer, UploadAnswer } from './machine-wire.ts'
+import type { GenerationAnswer, ProgressAnswer, UploadAnswer } from './machine-wire.ts'
 
 /** One exchange: the path after the service's address, the JSON body sent, the answer. */
 export interface Exchange<Answer> {
@@ -64,11 +65,15 @@ export const machineSamples = {
 
 export type MachineSampleName = keyof typeof machineSamples
 
-/** What the machine answers: a generation, an ImgByMask (with its mask), an upload. */
+/**
+ * What the machine answers: a generation, an ImgByMask (with its mask), an upload, the progress
+ * of a waiting generation.
+ */
 export const machineAnswers = {
   generation: generationAnswer satisfies GenerationAnswer,
   mask: maskAnswer satisfies GenerationAnswer,
   upload: uploadAnswer satisfies UploadAnswer,
+  progress: progressAnswer satisfies ProgressAnswer,
 }
 
 /** The control server's exchanges, by the client call that makes them. */

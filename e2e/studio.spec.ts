@@ -123,6 +123,25 @@ test('AI Filter: a 2048 x 1500 photo in Anime at strength 60 is sent at 1024 x 7
   await expect(guide).toBeHidden()
 })
 
+test('AI Filter: a HEIC photo the browser cannot decode itself goes through the converter', async ({
+  page,
+}) => {
+  const scripts: string[] = []
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(request.url())
+  })
+  await enterApp(page)
+  await page.getByRole('tab', { name: 'AI Filter' }).click()
+  const heic = await readFile(new URL('./fixtures/photo.heic', import.meta.url))
+  const before = scripts.length
+  // Chromium has no HEIC decoder of its own, so the converter's code is loaded for this photo.
+  await choosePhoto(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic })
+  const photo = await cardPicture(page).getAttribute('src')
+  expect(await imageSize(page, photo ?? '')).toEqual({ width: 640, height: 480 })
+  expect(scripts.slice(before).some((url) => /heic/i.test(url))).toBe(true)
+  await expect(stylizeButton(page)).toBeEnabled()
+})
+
 test('hair editor: the first Stylize sends no mask, the next the returned one, a new photo none again', async ({
   page,
 }) => {

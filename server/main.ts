@@ -16,6 +16,7 @@ import { createWebuiEngine } from './engine/webui/engine.ts'
 import { createTombstones } from './data/tombstones.ts'
 import { createPhotoStore } from './data/photo-store.ts'
 import { createMachineApp } from './machine/routes.ts'
+import { urlHost } from './http/url-host.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from './settings.ts'
 import { createTrainer } from './training/index.ts'
 import { createWebuiLoras } from './training/webui-loras.ts'
@@ -35,12 +36,6 @@ export interface RunningServices {
 }
 
 const seedFile = new URL('./control/seed/templates.json', import.meta.url)
-
-/** The host part of a URL for an address the server listens on. */
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
-  return host.includes(':') ? `[${host}]` : host
-}
 
 async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
   await app.listen({ port, host })

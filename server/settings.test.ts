@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   defaultMaxConnections,
   parseCommandLine,
+  parseTrustProxy,
   parseWebuiModels,
   readSettings,
 } from './settings.ts'
@@ -57,6 +58,10 @@ describe('settings', () => {
     [{ ORVANE_MAX_CONNECTIONS: '0' }, /ORVANE_MAX_CONNECTIONS/],
     [{ ORVANE_UPLOAD_MEGABYTES: '1.5' }, /ORVANE_UPLOAD_MEGABYTES/],
     [{ ORVANE_LOG_LEVEL: 'loud' }, /ORVANE_LOG_LEVEL/],
+    [{ ORVANE_TRUST_PROXY: 'proxy.example' }, /ORVANE_TRUST_PROXY/],
+    [{ ORVANE_TRUST_PROXY: '10.0.0.0/33' }, /ORVANE_TRUST_PROXY/],
+    [{ ORVANE_TRUST_PROXY: '1' }, /hop count/],
+    [{ ORVANE_TRUST_PROXY: '10.0.0.1, yes' }, /"yes"/],
     [{ ORVANE_SAFETY: 'strict' }, /block, flag, off/],
     [{ ORVANE_SAFETY_THRESHOLD: '1.5' }, /ORVANE_SAFETY_THRESHOLD/],
     [{ ORVANE_LOG_ADDRESSES: 'maybe' }, /ORVANE_LOG_ADDRESSES/],
@@ -80,6 +85,22 @@ describe('settings', () => {
   ])('caps each service at a share of an open-file limit of %s: %d', (limit, expected) => {
     expect(defaultMaxConnections(limit)).toBe(expected)
     expect(readSettings({}, {}, '/', limit).maxConnections).toBe(expected)
+  })
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['127.0.0.1', ['127.0.0.1']],
+    [
+      'loopback, 10.0.0.0/8, fd00::/8, 192.168.0.0/255.255.0.0',
+      ['loopback', '10.0.0.0/8', 'fd00::/8', '192.168.0.0/255.255.0.0'],
+    ],
+  ])('reads ORVANE_TRUST_PROXY %j as %j', (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected)
+    expect(readSettings(raw === undefined ? {} : { ORVANE_TRUST_PROXY: raw }).trustProxy).toEqual(
+      expected,
+    )
   })
 
   it('lets the model choice be set per name', () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { defaultUploadMegabytes } from './data/photo-limits.ts'
 import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
@@ -84,6 +85,12 @@ export interface Settings {
   /** Origins allowed besides the app's own (comma-separated in the environment). */
   extraOrigins: string[]
   roles: ServiceRole[]
+  /**
+   * Which proxies' X-Forwarded-For to believe (Fastify's `trustProxy`): false (none), true (any
+   * peer: only when nothing but the proxy can reach the port), or the proxies' addresses and
+   * ranges.
+   */
+  trustProxy: TrustProxy
   /** Whether the services log at all (tests turn it off). */
   logger: boolean
   /** The lowest level logged: requests are `info`, failures `warn` and `error`. */
@@ -99,6 +106,9 @@ export interface Settings {
   /** The same for images of a prompt with an avatar tag (a real person): stricter. */
   safetyAvatarThreshold: number
 }
+
+/** Fastify's `trustProxy` forms that can be written in the environment. */
+export type TrustProxy = boolean | string[]
 
 export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
@@ -260,6 +270,41 @@ function logLevel(raw: string | undefined): LogLevel {
   return raw as LogLevel
 }
 
+/** The range names proxy-addr knows besides addresses. */
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * "true", "false" or a comma-separated list of addresses, ranges (CIDR or netmask) and
+ * proxy-addr's names. A hop count is refused: Fastify trusts no peer for one, since it cannot
+ * tell the proxy from a client that sends the header itself.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw === 'false') return false
+  if (raw === 'true') return true
+  if (/^\d+$/.test(raw)) {
+    throw new Error(
+      `ORVANE_TRUST_PROXY: a hop count ("${raw}") cannot be checked; name the proxy's address or range`,
+    )
+  }
+  const entries = list(raw)
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const validBits =
+      bits === undefined ||
+      (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32)) ||
+      (family === 4 && isIP(bits) === 4)
+    const known = proxyRangeNames.has(entry) || (family !== 0 && validBits && rest.length === 0)
+    if (!known) {
+      throw new Error(
+        `ORVANE_TRUST_PROXY: "${entry}" is not an address, a range or one of ` +
+          `loopback, linklocal, uniquelocal (or use true or false)`,
+      )
+    }
+  }
+  return entries
+}
+
 function baseUrl(name: string, raw: string | undefined): string | null {
   if (raw === undefined) return null
   let url: URL
@@ -381,6 +426,7 @@ export function readSettings(
       list(text(env, 'ORVANE_MACHINES')).map((url) => baseUrl('ORVANE_MACHINES', url) as string),
     extraOrigins: o.extraOrigins ?? list(text(env, 'ORVANE_CORS_ORIGINS')),
     roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES')),
+    trustProxy: o.trustProxy ?? parseTrustProxy(text(env, 'ORVANE_TRUST_PROXY')),
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? logLevel(text(env, 'ORVANE_LOG_LEVEL')),
     logAddresses: o.logAddresses ?? flag(env, 'ORVANE_LOG_ADDRESSES'),

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { imageHeadBytes, imageTypeOf } from '@contract/image-type'
+import { heicToJpeg } from './heic'
 import { oneAtATime } from './one-at-a-time'
 import {
   composeEmailOnWeb,
@@ -111,11 +112,9 @@ export function createCapacitorPlatform(): Platform {
       return response.blob()
     },
 
-    async heicToJpeg(photo, quality) {
-      // The build without eval, so the page's Content-Security-Policy can stay strict. Loading
-      // it is not part of a conversion's time.
-      const { heicTo } = await import('heic-to/csp')
-      return conversions(() => heicTo({ blob: photo, type: 'image/jpeg', quality }))
+    heicToJpeg(photo, quality) {
+      // One photo at a time (each is decoded whole into memory first), each within its limit.
+      return conversions(() => heicToJpeg(photo, quality))
     },
 
     async writeDocument(fileName, base64) {

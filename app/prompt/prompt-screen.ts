@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
-import { read, readNumber } from '@/core/store'
+import { read } from '@/core/store'
+import { storedActionCount } from '@/results/action-count'
+import { requestStatusFields } from '@/results/request-status'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
 import { fetchAvatarStatus } from '@/avatar/status'
@@ -51,8 +53,8 @@ function createScreenState() {
     templatePrompt: '',
     // the result pair
     ...emptyPair(),
-    loading: false as boolean,
-    actionCount: readNumber('action_count'),
+    ...requestStatusFields(),
+    actionCount: storedActionCount(),
     pairId: 0,
   }) satisfies ResultPair
 
@@ -80,7 +82,7 @@ const screenState = keptState(createScreenState, ({ state }) => {
  */
 export function usePromptScreen() {
   const { state, getLoraStatus } = screenState()
-  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair, status } = usePairActions(state)
 
   function randomPrompt(): void {
     state.promptValue = randomPromptText()
@@ -112,7 +114,7 @@ export function usePromptScreen() {
   async function generateImage(): Promise<void> {
     state.extraPrompt = extraPromptOf(state)
     state.finalModel = finalModelOf(state.genModel, state.fixmodelFlag, userModel())
-    state.loading = true
+    status.started()
     const useAvatar = state.loraFlag === 1 && state.toggleChecked
     const inputs: PromptInputs = {
       stylePrompt: state.stylePrompt,
@@ -127,19 +129,14 @@ export function usePromptScreen() {
     state.templatePrompt = fullPrompt(inputs)
     try {
       const answer = await generationClient().txt2Img(promptBody(inputs))
-      if (answer.status !== 200) {
-        console.log('generateImage: answer status', answer.status)
-        return
-      }
-      const images = imagePairOf(answer.body)
-      if (!images) return
-      acceptPair(images)
+      acceptPair(imagePairOf(answer))
       state.clickFlag = 1
       countAction()
+      status.arrived('two')
     } catch (error) {
-      console.log('generateImage failed', error)
+      status.failed('generateImage', error)
     } finally {
-      state.loading = false
+      status.ended()
     }
   }
 

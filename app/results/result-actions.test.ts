@@ -7,7 +7,9 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setClients } from '@/service/clients'
 import type { MachineClient } from '@/service/machine'
 import { createFakeClient, settle } from '@/testing/fake-clients'
+import { requestStatusFields } from './request-status'
 import { machineAnswers } from '@contract/samples'
+import { classifyFailure } from '@/service/failure'
 import {
   imagePairOf,
   savedFileName,
@@ -32,7 +34,7 @@ function pairState(overrides: Partial<ResultPair> = {}): ResultPair {
     clickFlag: 1,
     hdclick1: 0,
     hdclick2: 0,
-    loading: false,
+    ...requestStatusFields(),
     slideIndex: 0,
     actionCount: 0,
     pairId: 1,
@@ -92,6 +94,7 @@ describe('saving a result', () => {
       imageDataUrl3: 'data:image/png;base64,ONE',
       clickFlag: 1,
       actionCount: 0,
+      ...requestStatusFields(),
     })
     await withSetup(() => useSingleActions(state)).saveImage1()
     expect(writes()[0][1]).toBe('ONE')
@@ -126,14 +129,34 @@ describe('saving a result', () => {
   })
 })
 
+function catching(run: () => unknown): unknown {
+  try {
+    run()
+  } catch (error) {
+    return error
+  }
+  return undefined
+}
+
 describe('a generation answer', () => {
   it.each([
     ['the machine’s answer', machineAnswers.generation, machineAnswers.generation.images],
     ['one image only', machineAnswers.mask, null],
     ['images that are not text', { images: [1, 2] }, null],
     ['no body', null, null],
-  ])('%s gives its pair of images or none', (_case, body, pair) => {
-    expect(imagePairOf(body)).toEqual(pair)
+  ])('%s gives its pair of images, or fails as the server’s fault', (_case, body, pair) => {
+    const answer = { status: 200, body: body as { images?: unknown } | null }
+    if (pair) expect(imagePairOf(answer)).toEqual(pair)
+    else
+      expect(classifyFailure(catching(() => imagePairOf(answer)))).toMatchObject({ kind: 'failed' })
+  })
+
+  it('fails for an answer of another status than 200, images or not', () => {
+    const answer = { status: 201, body: machineAnswers.generation }
+    expect(classifyFailure(catching(() => imagePairOf(answer)))).toMatchObject({
+      kind: 'failed',
+      status: 201,
+    })
   })
 })
 

@@ -5,9 +5,11 @@ import { base64Of, pngDataUrl } from '@/ui/data-url'
 import { upscaleBody } from './upscale'
 import { useNotice } from '@/ui/useNotice'
 import { countAction as countStoredAction } from './action-count'
+import { useRequestStatus, type RequestStatus } from './request-status'
+import { answerWithout } from '@/service/failure'
 
 /** The result pair of a two-image screen. */
-export interface ResultPair {
+export interface ResultPair extends RequestStatus {
   imageDataUrl: string
   imageDataUrl2: string
   imageDataUrl3: string
@@ -15,7 +17,6 @@ export interface ResultPair {
   clickFlag: number
   hdclick1: number
   hdclick2: number
-  loading: boolean
   slideIndex: number
   actionCount: number
   /** Goes up with every new pair, so an upscale of a replaced pair can be recognised. */
@@ -23,7 +24,7 @@ export interface ResultPair {
 }
 
 /** The single result of a one-image screen. */
-export interface SingleResult {
+export interface SingleResult extends RequestStatus {
   imageDataUrl3: string
   clickFlag: number
   actionCount: number
@@ -53,14 +54,22 @@ export function clearPair(state: ResultPair): void {
 
 export const albumName = 'Orvane AI'
 
-/** The two images of a generation answer; null, logged, when it carries fewer than two. */
-export function imagePairOf(
-  body: { images?: unknown } | null | undefined,
-): [string, string] | null {
-  const images = body?.images
-  if (!Array.isArray(images) || typeof images[0] !== 'string' || typeof images[1] !== 'string') {
-    console.log('generateImage: the answer carries fewer than two images')
-    return null
+/**
+ * The two images of a generation answer; throws the failure of an answer that is not a 200 or
+ * carries fewer than two.
+ */
+export function imagePairOf(answer: {
+  status: number
+  body: { images?: unknown } | null | undefined
+}): [string, string] {
+  const images = answer.body?.images
+  if (
+    answer.status !== 200 ||
+    !Array.isArray(images) ||
+    typeof images[0] !== 'string' ||
+    typeof images[1] !== 'string'
+  ) {
+    throw answerWithout('two images', answer.status, answer.body)
   }
   return [images[0], images[1]]
 }
@@ -126,6 +135,7 @@ export function usePairActions(state: ResultPair) {
   )
   if (!upscalesOut.has(state)) upscalesOut.set(state, new Set())
   const upscaling = upscalesOut.get(state)!
+  const status = useRequestStatus(state)
 
   async function upscale(which: 1 | 2): Promise<void> {
     const flag = which === 1 ? 'hdclick1' : 'hdclick2'
@@ -133,12 +143,14 @@ export function usePairActions(state: ResultPair) {
     if (state.clickFlag !== 1 || state[flag] !== 0 || upscaling.has(lock)) return
     const pairId = state.pairId
     upscaling.add(lock)
-    state.loading = true
+    status.started()
     try {
       const shown = which === 1 ? state.imageDataUrl : state.imageDataUrl2
       const answer = await generationClient().img2Img(upscaleBody(shown))
       const image = answer.body?.images?.[0]
-      if (answer.status !== 200 || typeof image !== 'string') return
+      if (answer.status !== 200 || typeof image !== 'string' || image === '') {
+        throw answerWithout('image', answer.status, answer.body)
+      }
       if (state.pairId !== pairId) {
         console.log('upscale answer dropped: its pair has been replaced')
         return
@@ -147,11 +159,12 @@ export function usePairActions(state: ResultPair) {
       else state.imageDataUrl4 = pngDataUrl(image)
       state[flag] = 1
       saving.countAction()
+      status.arrived('upscaled')
     } catch (error) {
-      console.log(`upscale${which} failed`, error)
+      status.failed(`upscale${which}`, error)
     } finally {
       upscaling.delete(lock)
-      state.loading = false
+      status.ended()
     }
   }
 
@@ -170,10 +183,11 @@ export function usePairActions(state: ResultPair) {
     saveImage1: saving.saveImage1,
     countAction: saving.countAction,
     acceptPair,
+    status,
   }
 }
 
-/** Result actions of a one-image screen: save the result. */
+/** Result actions of a one-image screen: save the result; the request cycle's messages. */
 export function useSingleActions(state: SingleResult) {
-  return useSaving(state, () => state.imageDataUrl3)
+  return { ...useSaving(state, () => state.imageDataUrl3), status: useRequestStatus(state) }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classifyFailure } from './failure'
+import { answerWithout, classifyFailure } from './failure'
 import { HttpError } from './http'
 
 describe('classifyFailure', () => {
@@ -27,6 +27,7 @@ describe('classifyFailure', () => {
       new HttpError('', 502, { message: 7 }),
       { kind: 'failed', status: 502 },
     ],
+    ['a 2xx without images', answerWithout('images', 200, {}), { kind: 'failed', status: 200 }],
     ['a 3xx', new HttpError('', 302, null), { kind: 'error', status: 302 }],
     [
       'an answer whose body could not be read',

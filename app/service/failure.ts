@@ -4,9 +4,9 @@ import { HttpError } from './http'
  * What kind of failure a request met, as the user is told it:
  * - `offline`: no answer at all (no connection, no address, the connection dropped);
  * - `busy`: the server is over its load or the device over its share (429, 503);
- * - `failed`: the server answered with another 5xx;
+ * - `failed`: the server answered with another 5xx, or with a 2xx that lacks what was asked;
  * - `refused`: the server turned the request down (400 and the other 4xx);
- * - `error`: anything else (a 2xx without what was asked for, a failure before sending).
+ * - `error`: anything else (a failure before sending, an answer of another status).
  */
 export type FailureKind = 'offline' | 'busy' | 'failed' | 'refused' | 'error'
 
@@ -27,9 +27,14 @@ export function serverMessage(body: unknown): string {
 
 function kindOf(status: number): FailureKind {
   if (status === 429 || status === 503) return 'busy'
-  if (status >= 500 && status <= 599) return 'failed'
+  if ((status >= 500 && status <= 599) || (status >= 200 && status <= 299)) return 'failed'
   if (status >= 400 && status <= 499) return 'refused'
   return 'error'
+}
+
+/** The failure of an answer that came back without what it was asked for. */
+export function answerWithout(what: string, status: number, body: unknown): HttpError {
+  return new HttpError(`the answer (${status}) carries no ${what}`, status, body)
 }
 
 /** Classifies what a request rejected with (the `HttpError` of the http wrapper, or anything). */

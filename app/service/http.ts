@@ -49,7 +49,7 @@ function answerOf<T>(url: string, status: number, body: unknown): HttpAnswer<T> 
 async function send<T>(url: string, init: RequestInit): Promise<HttpAnswer<T>> {
   let response: Response
   try {
-    response = await fetch(url, { ...init, method: init.method ?? 'POST' })
+    response = await fetch(url, init)
   } catch (error) {
     throw new HttpError(`request to ${url} failed: ${String(error)}`)
   }
@@ -69,6 +69,7 @@ export function postJson<T>(
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer<T>> {
   return send<T>(url, {
+    method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   })

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { machineSamples, type MachineSampleName } from '@contract/samples'
-import { machineClient, machineJsonUrl, uploadForm, uploadUrl, type MachineClient } from './machine'
+import { machineAnswers, machineSamples, type MachineSampleName } from '@contract/samples'
+import {
+  machineClient,
+  machineJsonUrl,
+  progressOf,
+  uploadForm,
+  uploadUrl,
+  type MachineClient,
+} from './machine'
 import { HttpError } from './http'
 
 afterEach(() => {
@@ -92,5 +99,47 @@ describe('generation-machine client', () => {
       HttpError,
     )
     expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('asks for the progress with a GET carrying App-Version', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"position":2}'))
+    vi.stubGlobal('fetch', fetch)
+    localStorage.setItem('generateMachineUrl', 'http://one')
+    localStorage.setItem('device_id', 'dev')
+    expect(await machineClient.progress()).toEqual({ status: 200, body: { position: 2 } })
+    const [url, init] = fetch.mock.calls[0]
+    expect(url).toBe('http://one/ability/Progress/dev')
+    expect(init).toMatchObject({ method: 'GET', headers: { 'App-Version': '1.0.0' } })
+    expect(init?.body).toBeUndefined()
+  })
+})
+
+describe('progress answers', () => {
+  it.each([
+    [machineAnswers.progress, machineAnswers.progress],
+    [
+      { position: 0, eta_seconds: 7.2 },
+      { position: 0, eta_seconds: 8 },
+    ],
+    [
+      { position: 3, eta_seconds: null },
+      { position: 3, eta_seconds: null },
+    ],
+    [{ position: 1 }, { position: 1, eta_seconds: null }],
+    [
+      { position: 1, eta_seconds: -4 },
+      { position: 1, eta_seconds: null },
+    ],
+    [
+      { position: 1, eta_seconds: '9' },
+      { position: 1, eta_seconds: null },
+    ],
+    [{ position: -1, eta_seconds: 3 }, null],
+    [{ position: 1.5 }, null],
+    [{ position: '2' }, null],
+    ['text', null],
+    [null, null],
+  ])('reads %j', (body, progress) => {
+    expect(progressOf(body)).toEqual(progress)
   })
 })

@@ -1,4 +1,11 @@
-import { HttpError, postJson, postMultipart, type HttpAnswer, type UploadOptions } from './http'
+import {
+  getJson,
+  HttpError,
+  postJson,
+  postMultipart,
+  type HttpAnswer,
+  type UploadOptions,
+} from './http'
 import { appVersionHeader } from '@/core/app-info'
 import { currentDeviceId } from '@/core/device'
 import { read } from '@/core/store'
@@ -6,10 +13,21 @@ import type {
   GenerationAnswer,
   Img2ImgBody,
   MaskBody,
+  ProgressAnswer,
   StylizeBody,
   Txt2ImgBody,
   UploadAnswer,
 } from '@contract/machine-wire'
+
+/** A progress answer as the screens may show it; null when the body is not one. */
+export function progressOf(body: unknown): ProgressAnswer | null {
+  if (typeof body !== 'object' || body === null) return null
+  const { position, eta_seconds: eta } = body as Record<string, unknown>
+  if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) return null
+  const seconds =
+    typeof eta === 'number' && Number.isFinite(eta) && eta >= 0 ? Math.ceil(eta) : null
+  return { position, eta_seconds: seconds }
+}
 
 /** One photo of a training upload. */
 export interface UploadPhoto {
@@ -60,6 +78,8 @@ export interface MachineClient {
     photos: UploadPhoto[],
     follow?: Pick<UploadOptions, 'onProgress' | 'signal'>,
   ): Promise<HttpAnswer<UploadAnswer>>
+  /** Where this device's waiting or running generation stands; 404 when it has none. */
+  progress(): Promise<HttpAnswer<unknown>>
 }
 
 /** A training upload that moves on by no byte for this long has failed. */
@@ -79,4 +99,9 @@ export const machineClient: MachineClient = {
       ...follow,
       stallMs: uploadStallMs,
     }),
+  progress: async () =>
+    getJson(
+      machineJsonUrl(machineBase(), '/ability/Progress/', currentDeviceId()),
+      appVersionHeader,
+    ),
 }

@@ -97,7 +97,20 @@ describe('choosing a photo', () => {
     expect(toasts).toEqual([['Please select a photo!', 1500, 'middle']])
   })
 
-  it('converts a HEIC photo (known by its content) to JPEG before scaling', async () => {
+  it('decodes a HEIC photo with the browser first and never converts it when that works', async () => {
+    const heicToJpeg = vi.fn(async (photo: Blob) => photo)
+    const photo = await choose(
+      async () => ({ base64: base64('HEIC BYTES'), format: 'heic' }),
+      heicToJpeg,
+    )
+    expect(photo).toEqual(scaled)
+    expect(heicToJpeg).not.toHaveBeenCalled()
+    const sent = vi.mocked(scalePhoto).mock.calls[0][0]
+    expect([await sent.text(), sent.type]).toEqual(['HEIC BYTES', 'image/heic'])
+  })
+
+  it('converts a HEIC photo the browser cannot decode to JPEG before scaling', async () => {
+    vi.mocked(scalePhoto).mockRejectedValueOnce(new DOMException('no decoder', 'InvalidStateError'))
     const converted = new Blob(['CONVERTED'], { type: 'image/jpeg' })
     const heicToJpeg = vi.fn(async () => converted)
     const photo = await choose(
@@ -108,7 +121,8 @@ describe('choosing a photo', () => {
     const [heic, quality] = heicToJpeg.mock.calls[0] as unknown as [Blob, number]
     expect(await heic.text()).toBe('HEIC BYTES')
     expect(quality).toBe(0.95)
-    expect(vi.mocked(scalePhoto).mock.calls[0][0]).toBe(converted)
+    expect(vi.mocked(scalePhoto).mock.calls[1][0]).toBe(converted)
+    expect(toasts).toEqual([])
   })
 
   it('takes a picker answer that carries a data-URL head', async () => {

@@ -12,7 +12,8 @@ export const pickerQuality = 95
 
 /**
  * The one-photo choice of the AI Filter and the editors: the picker (library or camera), then
- * the photo decoded and scaled to at most 1024 pixels on its longer side as a JPEG.
+ * the photo decoded and scaled to at most 1024 pixels on its longer side as a JPEG (a HEIC
+ * photo by the browser itself where it can, else converted first).
  * `choosePhoto` gives null when there is no photo to use: on cancel or a picker failure
  * (logged only), and when the picker brought no data or a picture that cannot be decoded
  * ("Please select a photo!"). The caller changes its screen only for a photo it was given.
@@ -47,9 +48,12 @@ export function usePhotoChoice() {
       return null
     }
     try {
-      let photo = photoBlobOf(base64Of(base64), mediaTypeOf(format))
-      if (isHeifFamily(format)) photo = await platform().heicToJpeg(photo, pickerQuality / 100)
-      return await scalePhoto(photo)
+      const photo = photoBlobOf(base64Of(base64), mediaTypeOf(format))
+      if (!isHeifFamily(format)) return await scalePhoto(photo)
+      // The browser's own decoder first (Safari has one); the converter only when it cannot.
+      return await scalePhoto(photo).catch(async () =>
+        scalePhoto(await platform().heicToJpeg(photo, pickerQuality / 100)),
+      )
     } catch (error) {
       console.log('photo choice: the photo cannot be decoded', error)
       await askForPhoto()

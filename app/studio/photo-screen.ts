@@ -1,7 +1,9 @@
 import type { HttpAnswer } from '@/service/http'
 import type { GenerationAnswer } from '@contract/machine-wire'
 import { useSingleActions, type SingleResult } from '@/results/result-actions'
-import { readNumber } from '@/core/store'
+import { storedActionCount } from '@/results/action-count'
+import { requestStatusFields } from '@/results/request-status'
+import { answerWithout } from '@/service/failure'
 import { pngDataUrl } from '@/ui/data-url'
 import { usePhotoChoice, type ScaledPhoto } from './photo-choice'
 
@@ -23,7 +25,6 @@ export interface PhotoScreenState extends SingleResult {
   selectFlag: number
   clickFlag: number
   nouploadFlag: boolean
-  loading: boolean
   actionCount: number
   /** Names the photo on screen; a new photo, or one put away, gets a new number. */
   photoId: number
@@ -42,8 +43,8 @@ export function photoScreenFields(): PhotoScreenState {
     selectFlag: 0,
     clickFlag: 0,
     nouploadFlag: true,
-    loading: false,
-    actionCount: readNumber('action_count'),
+    ...requestStatusFields(),
+    actionCount: storedActionCount(),
     photoId: 0,
   }
 }
@@ -73,7 +74,7 @@ export function usePhotoScreen(
   options: { onPhotoChosen?: () => void } = {},
 ) {
   const { choosePhoto } = usePhotoChoice()
-  const { saveImage1, countAction } = useSingleActions(state)
+  const { saveImage1, countAction, status } = useSingleActions(state)
 
   function showPhoto(photo: ScaledPhoto) {
     state.photoId += 1
@@ -86,7 +87,7 @@ export function usePhotoScreen(
     state.showOriginal = true
     state.nouploadFlag = false
     // Requests for the earlier photo no longer speak for this one.
-    state.loading = false
+    status.ended()
   }
 
   /** Takes a photo from the picker; the screen changes only once one has been decoded. */
@@ -114,7 +115,7 @@ export function usePhotoScreen(
     state.selectFlag = 0
     state.showOriginal = true
     state.nouploadFlag = true
-    state.loading = false
+    status.ended()
   }
 
   function toggleShowOriginal() {
@@ -133,13 +134,12 @@ export function usePhotoScreen(
     const image = state.images[0]
     if (!image) return
     const photoId = state.photoId
-    state.loading = true
+    status.started()
     try {
       const answer = await send({ image, width: state.generateWidth, height: state.generateHeight })
       const result = answer.body?.images?.[0]
       if (answer.status !== 200 || typeof result !== 'string' || result === '') {
-        console.log(`${name}: the answer carries no image`, answer.status)
-        return
+        throw answerWithout('image', answer.status, answer.body)
       }
       if (state.photoId !== photoId) {
         console.log(`${name}: answer dropped, it belongs to an earlier photo`)
@@ -151,10 +151,12 @@ export function usePhotoScreen(
       state.clickFlag = 1
       state.showOriginal = false
       countAction()
+      status.arrived('one')
     } catch (error) {
-      console.log(`${name} failed`, error)
+      if (state.photoId === photoId) status.failed(name, error)
+      else console.log(`${name} failed for an earlier photo`, error)
     } finally {
-      if (state.photoId === photoId) state.loading = false
+      if (state.photoId === photoId) status.ended()
     }
   }
 

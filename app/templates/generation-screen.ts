@@ -5,7 +5,9 @@ import type { GenerationAnswer } from '@contract/machine-wire'
 import type { Locale } from '@/core/locale'
 import { currentDeviceId } from '@/core/device'
 import { keptState } from '@/core/kept-state'
-import { read, readNumber, templateKey, write } from '@/core/store'
+import { read, templateKey, write } from '@/core/store'
+import { storedActionCount } from '@/results/action-count'
+import { requestStatusFields } from '@/results/request-status'
 import { fetchAvatarStatus } from '@/avatar/status'
 import { templatePicturePath } from '@contract/pictures'
 import { followChoices, ratioOf, ratioSizes, type Ratio } from '@/results/ratio'
@@ -42,8 +44,8 @@ function createScreenState(language: Locale) {
     loraFlag: 0,
     // the result pair
     ...emptyPair(),
-    loading: false as boolean,
-    actionCount: readNumber('action_count'),
+    ...requestStatusFields(),
+    actionCount: storedActionCount(),
     pairId: 0,
     currentImgIndex: 0,
     /** The template the screen was last entered for. */
@@ -115,7 +117,7 @@ const screenState = keptState(createScreenState, ({ state, laterPairs }) => {
  */
 export function useGenerationScreen(options: { imageIndex: () => number; language: Locale }) {
   const { state, laterPairs, loadTemplate, getLoraStatus } = screenState(options.language)
-  const { upscale1, upscale2, saveImage1, countAction, acceptPair } = usePairActions(state)
+  const { upscale1, upscale2, saveImage1, countAction, acceptPair, status } = usePairActions(state)
 
   function showPair(n: number, images: [string, string]) {
     acceptPair(images)
@@ -124,7 +126,7 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
   }
 
   async function generateImage() {
-    state.loading = true
+    status.started()
     const n = state.shownTemplate
     try {
       const inputs: DrawInputs = {
@@ -149,16 +151,15 @@ export function useGenerationScreen(options: { imageIndex: () => number; languag
       } else {
         answer = await generationClient().txt2Img(flexBody(inputs))
       }
-      if (answer.status !== 200) return
-      const images = imagePairOf(answer.body)
-      if (!images) return
+      const images = imagePairOf(answer)
       if (state.shownTemplate === n) showPair(n, images)
       else laterPairs.set(n, images)
       countAction()
+      status.arrived('two')
     } catch (error) {
-      console.log('generateImage failed', error)
+      status.failed('generateImage', error)
     } finally {
-      state.loading = false
+      status.ended()
     }
   }
 

@@ -15,6 +15,7 @@ import { resetAppState, type AppStateOptions } from './reset'
 export interface MountPageOptions extends AppStateOptions {
   /** Store entries written before mounting; `termsAgreed` is "true" unless given. */
   store?: Record<string, string>
+  /** The provided language; with "zh" the messages are switched to Chinese as at start-up. */
   language?: Locale
   /** The id the device reports in this run; none unless given (the stored `device_id` serves). */
   deviceId?: string

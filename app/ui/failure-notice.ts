@@ -36,11 +36,16 @@ export function useFailureNotice() {
     return t(key, values)
   }
 
-  async function tellFailure(what: string, error: unknown): Promise<string> {
+  /** Logs the failure and shows its text in a toast; `alsoShow` gets the text first. */
+  async function tellFailure(
+    what: string,
+    error: unknown,
+    alsoShow: (text: string) => void = () => {},
+  ): Promise<void> {
     console.log(`${what} failed`, error)
     const text = failureText(error)
+    alsoShow(text)
     await toast(text, failureNoticeMs)
-    return text
   }
 
   return { failureText, tellFailure }

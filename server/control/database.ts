@@ -270,6 +270,12 @@ function openSqliteFile(dataDir: string): BetterSqlite.Database {
   return db
 }
 
+/** `close` that may be called again: every call gets the first one's promise. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined
+  return () => (closing ??= close())
+}
+
 const int8 = 20
 
 /** pg's types, with BIGINT read as a number (account ids and times are below 2^53). */
@@ -291,11 +297,11 @@ export async function openDatabase(settings: {
     // An idle connection the server drops is replaced at the next query; it must not crash the process.
     pool.on('error', () => undefined)
     const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
-    database = { kind: 'postgres', db, close: () => db.destroy() }
+    database = { kind: 'postgres', db, close: once(() => db.destroy()) }
   } else {
     const file = openSqliteFile(settings.dataDir)
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: file }) })
-    database = { kind: 'sqlite', db, close: () => db.destroy() }
+    database = { kind: 'sqlite', db, close: once(() => db.destroy()) }
   }
   try {
     await migrate(database)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { addHealthRoute } from '../http/health.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import {
   loraSexes,
@@ -80,6 +81,10 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
+  addHealthRoute(app, 'control', async () => {
+    await store.check()
+    return { database: 'ok' }
+  })
   const { loraDir } = options.settings
   const { trainer } = options.training
   const erase = createEraser({

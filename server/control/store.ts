@@ -137,6 +137,15 @@ export function createStore(database: Database) {
   const store = {
     kind: database.kind,
 
+    /** Reads the database's schema: throws when the database cannot be reached or read. */
+    async check(): Promise<void> {
+      await (
+        postgres
+          ? sql`SELECT count(*) AS tables FROM information_schema.tables`
+          : sql`SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'`
+      ).execute(db)
+    },
+
     /**
      * The device's account id; an unseen device gets a new account. Of several sign-ups of
      * one device at once (on one server or several), one makes the account and all answer it.

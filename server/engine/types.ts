@@ -85,6 +85,8 @@ export interface Engine {
   inpaint(request: MaskRequest): Promise<MaskResult>
   /** Derives a device's avatar from its photos into a pending slot (published by the caller). */
   train(job: TrainingJob): Promise<void>
+  /** Seconds the running generation still needs, when the engine can tell (null: it cannot). */
+  secondsLeft?(): Promise<number | null>
   /** The engine's checkpoints, when it has a list of its own. */
   listModels?(): Promise<EngineModel[]>
   /** Lets go of what the engine holds (threads, connections); called once, at shutdown. */

@@ -36,6 +36,7 @@ export type HttpSettings = Pick<
   | 'keepAliveSeconds'
   | 'maxConnections'
   | 'maxConnectionsPerAddress'
+  | 'trustProxy'
 >
 
 export interface HttpAppOptions {
@@ -119,6 +120,8 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
           })
         : false,
     bodyLimit: jsonBodyLimit,
+    // Behind a proxy, request.ip (rate limits, logs) is the client the proxy names.
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     // These bound receiving a request; a generation may take as long as it needs to answer.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
@@ -147,7 +150,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     origin: (origin, callback) => {
       callback(null, origin === undefined || isAllowedOrigin(origin, settings.extraOrigins))
     },
-    methods: ['POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'App-Version'],
     maxAge: 600,
   })

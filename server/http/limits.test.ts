@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { eventually, manualClock, testSettings } from '../testing/index.ts'
 import type { SettingsOverrides } from '../settings.ts'
-import { createHttpApp, maxJsonDepth } from './app.ts'
+import { createHttpApp, maxJsonDepth, withRateLimits } from './app.ts'
 import { nestsDeeperThan } from './json-depth.ts'
 import { isTooSlow, type PaceClock } from './slow-bodies.ts'
 
@@ -29,6 +29,9 @@ async function serve(overrides: SettingsOverrides = {}, clock?: PaceClock) {
     throw Object.assign(new Error('a system call failed'), {
       code: (request.params as { code: string }).code,
     })
+  })
+  await withRateLimits(app, (scope, perMinute) => {
+    scope.post('/limited', perMinute(1), async (request) => ({ code: 200, ip: request.ip }))
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as AddressInfo).port
@@ -108,6 +111,31 @@ describe('connection limits', () => {
     await open(port, '127.0.0.2')
     await closed(await open(port, '127.0.0.3'))
   })
+})
+
+describe('client addresses behind a proxy', () => {
+  const limited = (port: number, forwardedFor: string) =>
+    fetch(`http://127.0.0.1:${port}/limited`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: '{}',
+    }).then(async (response) => ({ status: response.status, body: await response.json() }))
+
+  it.each([
+    ['no proxy is trusted', false, ['127.0.0.1', 429, 429]],
+    ['the proxy is another address', ['10.0.0.1'], ['127.0.0.1', 429, 429]],
+    ['the peer is the trusted proxy', ['127.0.0.1'], ['203.0.113.7', 200, 429]],
+    ['any proxy is trusted', true, ['203.0.113.7', 200, 429]],
+  ] as const)(
+    'limits and logs by the real client when %s',
+    async (_, trustProxy, [firstIp, otherClient, sameClient]) => {
+      const port = await serve({ trustProxy: trustProxy as SettingsOverrides['trustProxy'] })
+      const first = await limited(port, '203.0.113.7')
+      expect(first).toMatchObject({ status: 200, body: { ip: firstIp } })
+      expect((await limited(port, '198.51.100.2')).status).toBe(otherClient)
+      expect((await limited(port, '203.0.113.7')).status).toBe(sameClient)
+    },
+  )
 })
 
 describe('slow clients', () => {

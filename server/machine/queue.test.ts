@@ -123,3 +123,66 @@ describe('generation queue', () => {
     expect(queue.length).toBe(0)
   })
 })
+
+describe("a device's place in the queue", () => {
+  it('follows the order the jobs will start in, fair turns included', async () => {
+    let now = 0
+    const queue = new GenerationQueue(roomy, () => now)
+    const order: string[] = []
+    const jobs = {
+      a1: gate(order, 'a1'),
+      a2: gate(order, 'a2'),
+      a3: gate(order, 'a3'),
+      b1: gate(order, 'b1'),
+      c1: gate(order, 'c1'),
+    }
+    const runs = [
+      queue.run('A', 100, jobs.a1.task),
+      queue.run('A', 200, jobs.a2.task),
+      queue.run('A', 300, jobs.a3.task),
+      queue.run('B', 400, jobs.b1.task),
+      queue.run('C', 500, jobs.c1.task),
+    ]
+    await eventually(async () => order.length === 1)
+    now = 1500
+    const running = { cost: 100, elapsedMs: 1500 }
+    // A runs a1; B and C go before A's second job.
+    expect(queue.placeOf('A')).toEqual({ position: 0, running, waitingAhead: [], cost: 100 })
+    expect(queue.placeOf('B')).toEqual({ position: 1, running, waitingAhead: [], cost: 400 })
+    expect(queue.placeOf('C')).toEqual({ position: 2, running, waitingAhead: [400], cost: 500 })
+    expect(queue.placeOf('D')).toBeNull()
+    expect(queue.recentTimes()).toEqual([])
+
+    now = 2000
+    jobs.a1.release()
+    await eventually(async () => queue.recentTimes().length === 1)
+    expect(queue.recentTimes()).toEqual([{ cost: 100, ms: 2000 }])
+    expect(queue.placeOf('B')?.position).toBe(0)
+    expect(queue.placeOf('A')).toMatchObject({ position: 2, waitingAhead: [500], cost: 200 })
+    for (const [k, name] of (['b1', 'c1', 'a2', 'a3'] as const).entries()) {
+      jobs[name].release()
+      await eventually(async () => queue.recentTimes().length === k + 2)
+    }
+    await Promise.all(runs)
+    expect(queue.placeOf('A')).toBeNull()
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'a3'])
+  })
+
+  it('keeps the times of the last 20 finished jobs only, and none of a failed one', async () => {
+    let now = 0
+    const queue = new GenerationQueue(roomy, () => now)
+    for (let i = 1; i <= 22; i++) {
+      await queue.run('A', i, async () => {
+        now += 10
+      })
+    }
+    await queue
+      .run('A', 99, async () => {
+        throw new Error('broke')
+      })
+      .catch(() => {})
+    expect(queue.recentTimes().map((t) => t.cost)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 3),
+    )
+  })
+})

@@ -8,6 +8,7 @@ import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
+import { addHealthRoute } from '../http/health.ts'
 import { HttpFailure } from '../http/check.ts'
 import { isAllowedOrigin } from '../http/cors.ts'
 import type { Settings } from '../settings.ts'
@@ -21,6 +22,7 @@ import {
   txt2imgRequest,
 } from './bodies.ts'
 import { generationCost, imageSize } from './cost.ts'
+import { msPerCost, progressAnswer } from './progress.ts'
 import { GenerationQueue } from './queue.ts'
 import { receiveTrainingPhotos } from './upload.ts'
 
@@ -86,7 +88,8 @@ interface Generation {
 }
 
 /**
- * The generation machine: four JSON generation endpoints and the training upload. Every
+ * The generation machine: four JSON generation endpoints, the training upload and the progress
+ * of a device's generation (its place in line and the time left). Every
  * request must carry App-Version, which the app always sends: a page on another site cannot
  * send it without a CORS preflight, which unknown origins fail, so a plain cross-site form
  * post cannot reach the endpoints; a request naming an unknown origin is refused outright.
@@ -102,6 +105,12 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     waitingCost: settings.queueMegapixels * 1e6,
     deviceCost: settings.deviceMegapixels * 1e6,
   })
+
+  addHealthRoute(app, 'machine', () => ({
+    engine: engine.name,
+    running: queue.busy,
+    waiting: queue.length,
+  }))
 
   // Each endpoint checks its body first and gives back the generation to queue, so a bad body
   // gets its 400 at once instead of waiting for its turn.
@@ -171,6 +180,36 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     return reply.type('application/json; charset=utf-8').send(answerStream(answer))
   }
 
+  // The engine's own figure for the running job, asked at most once a second however many poll.
+  let engineLeft: { at: number; seconds: Promise<number | null> } | null = null
+  const runningSecondsLeft = (): Promise<number | null> => {
+    if (!engine.secondsLeft) return Promise.resolve(null)
+    const now = performance.now()
+    if (!engineLeft || now - engineLeft.at > 1000) {
+      const seconds = engine.secondsLeft().catch((error: unknown) => {
+        app.log.warn({ err: error }, 'the engine cannot tell the time left')
+        return null
+      })
+      engineLeft = { at: now, seconds }
+    }
+    return engineLeft.seconds
+  }
+
+  const progress = async (request: FastifyRequest) => {
+    const deviceId = deviceIdOf(request)
+    const place = queue.placeOf(deviceId)
+    if (!place) throw new HttpFailure(404, 'this device has no generation waiting or running')
+    const seconds = await runningSecondsLeft()
+    // The place may have moved while the engine answered; the answer is about the present.
+    const now = queue.placeOf(deviceId)
+    if (!now) throw new HttpFailure(404, 'this device has no generation waiting or running')
+    return progressAnswer(
+      now,
+      msPerCost(queue.recentTimes()),
+      seconds === null ? null : seconds * 1000,
+    )
+  }
+
   /**
    * Refuses an upload for a device whose data was deleted a moment ago: as long as an upload
    * may take, so that one in flight during the deletion cannot bring its photos back.
@@ -227,6 +266,8 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     const uploadLimit = perMinute(settings.uploadRatePerMinute)
     scope.post('/ability/uploadTrainingImg/*', uploadLimit, upload)
     scope.post('/ability/uploadTrainingImg', uploadLimit, upload)
+    // Read-only and cheap: the app asks every few seconds while it waits.
+    scope.get('/ability/Progress/*', progress)
   })
   return app
 }

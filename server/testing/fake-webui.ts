@@ -56,14 +56,18 @@ export interface FakeWebuiRequest {
 export interface FakeWebui {
   url: string
   requests: FakeWebuiRequest[]
-  /** When set, generation answers wait until it has resolved. */
-  hold: Promise<void> | null
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
+  /** The `eta_relative` that `/sdapi/v1/progress` answers, in seconds (0 when idle). */
+  etaRelative: number
   /** Every call, in order, as "METHOD /path". */
   calls: string[]
   /** The LoRAs it lists: the model files of the LoRA folder when it last read it. */
   loras: FakeLora[]
+  /** Holds every generation answer until the function it gives back is called. */
+  hold(): () => void
+  /** Lets held answers go and stops holding. */
+  release(): void
   close(): Promise<void>
 }
 
@@ -105,13 +109,15 @@ const loraCalls = new Set([
 ])
 
 export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<FakeWebui> {
-  const state: Omit<FakeWebui, 'url' | 'close'> = {
+  const state: Omit<FakeWebui, 'url' | 'close' | 'hold' | 'release'> = {
     requests: [],
-    hold: null,
     failNext: null,
+    etaRelative: 0,
     calls: [],
     loras: await readLoras(options.loraDir),
   }
+  let held: Promise<void> = Promise.resolve()
+  let releaseHeld = () => {}
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -129,6 +135,16 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
       const path = req.url ?? ''
       state.calls.push(`${req.method} ${path}`)
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
+      if (req.method === 'GET' && path.split('?')[0] === '/sdapi/v1/progress') {
+        const eta = state.etaRelative
+        return send(200, {
+          progress: eta > 0 ? 0.5 : 0,
+          eta_relative: eta,
+          state: { job_count: eta > 0 ? 1 : 0 },
+          current_image: null,
+          textinfo: null,
+        })
+      }
       if (req.method === 'GET' && path === '/sdapi/v1/loras') return send(200, state.loras)
       if (req.method === 'POST' && loraCalls.has(path)) {
         if (path === '/sdapi/v1/refresh-loras') state.loras = await readLoras(options.loraDir)
@@ -172,7 +188,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
           errors: '',
         })
       }
-      await state.hold
+      await held
       const count = Number(body.batch_size ?? 1)
       const png = await sharp({
         create: { width: 8, height: 8, channels: 3, background: '#336699' },
@@ -189,6 +205,13 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const fake: FakeWebui = Object.assign(state, {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold: () => {
+      let release: () => void = () => {}
+      held = new Promise<void>((resolve) => (release = resolve))
+      releaseHeld = release
+      return release
+    },
+    release: () => releaseHeld(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

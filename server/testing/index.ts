@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase } from '../control/database.ts'
+import { openDatabase, type Database } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
 import { createControlApp } from '../control/routes.ts'
 import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
@@ -31,6 +31,7 @@ import { createTrainer, type TrainerParts } from '../training/index.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
 export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
+export { heldEngine } from './held-engine.ts'
 export {
   controlSamples,
   machineAnswers,
@@ -90,6 +91,8 @@ export interface TestServices {
   control: FastifyInstance
   machine: FastifyInstance
   store: Store
+  /** The control store's database (a test may close it to see the server fail). */
+  database: Database
   photos: PhotoStore
   avatars: AvatarStore
   settings: Settings
@@ -161,6 +164,7 @@ export async function buildServices(
     control,
     machine,
     store,
+    database,
     photos,
     avatars,
     settings,

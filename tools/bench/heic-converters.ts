@@ -1,5 +1,5 @@
-// Compares the browser HEIC converters the app can use, in headless Chromium under the app's own
-// Content-Security-Policy: whether each turns the plain and the iPhone-style test photo into an
+// Compares the browser HEIC decoders the app can use (the browser's own, then the converters),
+// in headless Chromium under the app's own Content-Security-Policy: whether each turns the plain and the iPhone-style test photo into an
 // upright JPEG of the right size that matches the photo (PSNR against the source picture), how
 // long it takes, and how many bytes of code it loads.   npx tsx tools/bench/heic-converters.ts
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -14,7 +14,7 @@ import { fixturesDir, plainSource, tiledSource } from '../fixtures/heic-fixtures
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const work = join(repoRoot, 'tools/bench/out/heic-converters')
-const converters = ['heic2any', 'heic-to', 'heic-to/csp'] as const
+const converters = ['native', 'heic-to', 'heic-to/csp'] as const
 const photos = [
   { name: 'plain', heic: 'photo.heic', size: '640x480' },
   { name: 'iPhone-style', heic: 'iphone-style.heic', size: '900x1200' },
@@ -22,10 +22,13 @@ const photos = [
 
 const pageScript = `
 const converters = {
-  'heic2any': async (blob) => {
-    const { default: heic2any } = await import('heic2any')
-    const result = await heic2any({ blob, toType: 'image/jpeg', quality: 1 })
-    return Array.isArray(result) ? result[0] : result
+  // The browser's own decoder, which the app tries first (Safari has one, Chromium has none).
+  'native': async (blob) => {
+    const bitmap = await createImageBitmap(blob)
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    canvas.getContext('2d').drawImage(bitmap, 0, 0)
+    bitmap.close()
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: 1 })
   },
   'heic-to': async (blob) => (await import('heic-to')).heicTo({ blob, type: 'image/jpeg', quality: 1 }),
   'heic-to/csp': async (blob) =>

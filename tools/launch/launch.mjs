@@ -2,9 +2,12 @@
 // and Chromium through apt when running as root), then runs the app or every check.
 // Plain JavaScript, since it must run before the npm packages are installed.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { findChromium } from './find-chromium.mjs'
 
+const require = createRequire(import.meta.url)
 const root = new URL('../..', import.meta.url).pathname
 process.chdir(root)
 
@@ -45,25 +48,60 @@ function ensureChromium() {
   process.exit(1)
 }
 
+/** The path of an installed package's command-line script, to run with this node directly. */
+function binOf(pkg, name = pkg) {
+  const manifest = require.resolve(`${pkg}/package.json`)
+  const { bin } = JSON.parse(readFileSync(manifest, 'utf8'))
+  return join(dirname(manifest), typeof bin === 'string' ? bin : bin[name])
+}
+
+/**
+ * Runs the children until one ends or a signal comes: each gets the signal (or SIGTERM), the
+ * launcher waits for all of them and exits with the first exit code (0 after a signal). A child
+ * still running 10 s after that is killed.
+ */
+function supervise(children) {
+  let stopping = false
+  let exitCode = 0
+  const running = new Set(children)
+  const stop = (signal) => {
+    if (stopping) return
+    stopping = true
+    for (const child of running) child.kill(signal)
+    setTimeout(() => {
+      for (const child of running) child.kill('SIGKILL')
+    }, 10_000).unref()
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGHUP', () => stop('SIGTERM'))
+  for (const child of children) {
+    child.on('exit', (code, signal) => {
+      running.delete(child)
+      if (!stopping) exitCode = code ?? (signal ? 1 : 0)
+      stop('SIGTERM')
+      if (running.size === 0) process.exit(exitCode)
+    })
+  }
+}
+
 async function start() {
   ensurePackages()
   const controlPort = process.env.ORVANE_CONTROL_PORT ?? '8787'
   const children = []
-  const stop = () => {
-    for (const child of children) child.kill('SIGTERM')
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
-
   const env = { ...process.env }
+  // Each child is node itself (no npx or npm between), so a signal reaches the process that
+  // holds the port.
   if (existsSync('server/main.ts')) {
-    children.push(spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env }))
+    children.push(
+      spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env }),
+    )
     env.VITE_API_URL ??= `http://localhost:${controlPort}/`
   } else {
     console.log('The companion servers are not part of this checkout: the app runs alone.')
   }
   const appPort = process.env.ORVANE_APP_PORT ?? '5173'
-  const app = spawn('npx', ['vite', '--port', appPort, '--strictPort'], {
+  const app = spawn(process.execPath, [binOf('vite'), '--port', appPort, '--strictPort'], {
     stdio: ['inherit', 'pipe', 'inherit'],
     env,
   })
@@ -76,12 +114,7 @@ async function start() {
       )
     }
   })
-  for (const child of children) {
-    child.on('exit', (code) => {
-      stop()
-      process.exitCode = code ?? 0
-    })
-  }
+  supervise(children)
 }
 
 function test() {

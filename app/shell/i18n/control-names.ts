@@ -28,6 +28,8 @@ export const controlNames = {
     examples_go_to: 'Go to photo examples {n}',
     examples_pause: 'Pause the photo examples',
     examples_play: 'Play the photo examples',
+    result_go_to: 'Show image {n}',
+    showcase_go_to: 'Show picture {n}',
   },
   zh: {
     back: '返回',
@@ -53,6 +55,8 @@ export const controlNames = {
     examples_go_to: '转到照片示例 {n}',
     examples_pause: '暂停照片示例',
     examples_play: '播放照片示例',
+    result_go_to: '显示第 {n} 张图片',
+    showcase_go_to: '显示第 {n} 张图',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 

@@ -23,6 +23,7 @@ const en = {
   /** Announced once a result is on screen. */
   result_ready: 'Your image is ready.',
   results_ready: 'Your two images are ready.',
+  upscaled: 'The HD image is ready; saving writes it.',
 }
 
 const zh: Record<keyof typeof en, string> = {
@@ -42,6 +43,7 @@ const zh: Record<keyof typeof en, string> = {
   time_left: '约 {seconds} 秒',
   result_ready: '图片已生成。',
   results_ready: '两张图片已生成。',
+  upscaled: '高清图片已生成，保存时将写入高清图。',
 }
 
 export const noticeTexts = { en, zh }

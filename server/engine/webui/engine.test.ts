@@ -36,8 +36,9 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake.requests.length = 0
-  fake.hold = null
+  fake.release()
   fake.failNext = null
+  fake.etaRelative = 0
 })
 
 afterAll(async () => {
@@ -177,6 +178,13 @@ describe('web UI adapter', () => {
     })
   })
 
+  it('tells the running job’s time left from the web UI’s progress, none when it is idle', async () => {
+    fake.etaRelative = 7.5
+    expect(await webuiEngine().secondsLeft!()).toBe(7.5)
+    fake.etaRelative = 0
+    expect(await webuiEngine().secondsLeft!()).toBeNull()
+  })
+
   it('fails as unavailable when the web UI cannot be reached', async () => {
     const gone = createWebuiEngine({ baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000, builtin })
     await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
@@ -187,8 +195,7 @@ describe('web UI adapter', () => {
 
   it('waits for slow answers as long as its setting says, not Node’s 300 s', async () => {
     const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
-    let release = () => {}
-    fake.hold = new Promise((resolve) => (release = resolve))
+    const release = fake.hold()
     await expect(webuiEngine(100).txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
     const patient = webuiEngine(60_000).txt2img(request)
     await eventually(async () => fake.requests.length === 2)

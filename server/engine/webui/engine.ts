@@ -78,6 +78,17 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
       return { ...result(answer, request.batch_size), mask_image: mask }
     },
     train: (job) => options.builtin.train(job),
+    async secondsLeft(): Promise<number | null> {
+      const progress = await webuiRequest<{ eta_relative?: unknown }>(
+        options.baseUrl,
+        'GET',
+        '/sdapi/v1/progress?skip_current_image=true',
+        undefined,
+        5_000,
+      )
+      const eta = progress?.eta_relative
+      return typeof eta === 'number' && Number.isFinite(eta) && eta > 0 ? eta : null
+    },
     async listModels(): Promise<EngineModel[]> {
       const models = await webuiRequest<unknown>(
         options.baseUrl,
