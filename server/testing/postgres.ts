@@ -1,40 +1,15 @@
 // A real PostgreSQL for the tests: a throwaway cluster in a temporary folder, reachable only on a
 // Unix socket in that folder, started by the suite that needs it and stopped after it.
-import { execFile, execFileSync } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
+import { execFile } from 'node:child_process'
 import { chown, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
+import { findPostgres } from './find-postgres.mjs'
 
 const run = promisify(execFile)
-
-/** The folder of PostgreSQL's server programs (initdb, pg_ctl), or null when none is installed. */
-export function findPostgresBin(): string | null {
-  const candidates: string[] = []
-  try {
-    const found = String(
-      execFileSync('pg_config', ['--bindir'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }),
-    ).trim()
-    if (found) candidates.push(found)
-  } catch {
-    // no pg_config on PATH
-  }
-  const debian = '/usr/lib/postgresql'
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a))
-    candidates.push(...versions.map((version) => join(debian, version, 'bin')))
-  }
-  candidates.push(...(process.env.PATH ?? '').split(delimiter).filter(Boolean))
-  return (
-    candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ??
-    null
-  )
-}
 
 export interface TestPostgres {
   /** A URL of a fresh, empty database of its own. */
@@ -111,7 +86,7 @@ export function databaseCases(): {
   /** A fresh database of the case: null for SQLite (a data folder's file), else a URL. */
   databaseUrl(kind: DatabaseCase): Promise<string | null>
 } {
-  const bin = findPostgresBin()
+  const bin = findPostgres()
   if (!bin) {
     if (process.env.CI) {
       throw new Error('PostgreSQL is not installed (install the postgresql package)')
