@@ -1,77 +1,7 @@
-// A real PostgreSQL for the tests: a throwaway cluster in a temporary folder, reachable only on a
-// Unix socket in that folder, started by the suite that needs it and stopped after it.
-import { execFile } from 'node:child_process'
-import { chown, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import pg from 'pg'
+// The database cases of the store suites: SQLite, and a real PostgreSQL started for the suite.
 import { afterAll, beforeAll } from 'vitest'
 import { findPostgres } from './find-postgres.mjs'
-
-const run = promisify(execFile)
-
-export interface TestPostgres {
-  /** A URL of a fresh, empty database of its own. */
-  newDatabase(): Promise<string>
-  stop(): Promise<void>
-}
-
-/** Runs a PostgreSQL program, as the postgres user when this process is root. */
-async function asOwner(bin: string, program: string, args: string[]): Promise<void> {
-  const path = join(bin, program)
-  const asRoot = process.getuid?.() === 0
-  await (asRoot ? run('runuser', ['-u', 'postgres', '--', path, ...args]) : run(path, args))
-}
-
-/** Starts a cluster in a new temporary folder. */
-export async function startPostgres(bin: string): Promise<TestPostgres> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvane-pg-'))
-  if (process.getuid?.() === 0) {
-    const { stdout } = await run('id', ['-u', 'postgres'])
-    const { stdout: group } = await run('id', ['-g', 'postgres'])
-    await chown(dir, Number(stdout.trim()), Number(group.trim()))
-  }
-  const data = join(dir, 'data')
-  try {
-    await asOwner(bin, 'initdb', [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '-A',
-      'trust',
-      '-E',
-      'UTF8',
-      '--locale=C',
-      '--no-sync',
-    ])
-    const options = `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
-    await asOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true })
-    throw error
-  }
-  const url = (database: string) =>
-    `postgres://postgres@localhost/${database}?host=${encodeURIComponent(dir)}`
-  const admin = new pg.Client({ connectionString: url('postgres') })
-  await admin.connect()
-  let count = 0
-  return {
-    async newDatabase() {
-      const name = `orvane_${++count}`
-      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
-      return url(name)
-    },
-    async stop() {
-      await admin.end().catch(() => undefined)
-      await asOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(
-        () => undefined,
-      )
-      await rm(dir, { recursive: true, force: true })
-    },
-  }
-}
+import { startPostgres, type TestPostgres } from './postgres-server.ts'
 
 /** The databases a suite runs over: SQLite, and PostgreSQL unless it is not installed here. */
 export type DatabaseCase = 'sqlite' | 'postgres'
