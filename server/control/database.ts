@@ -1,5 +1,13 @@
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -270,6 +278,30 @@ function openSqliteFile(dataDir: string): BetterSqlite.Database {
   return db
 }
 
+/**
+ * The SQLite file as Kysely uses it, each SQL text prepared once: the store's queries are a few
+ * dozen texts, and preparing one costs about as much as running it.
+ */
+function preparedOnce(file: BetterSqlite.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => file.close(),
+    prepare(text) {
+      let statement = statements.get(text)
+      if (!statement) {
+        // Bounded, should a caller ever build texts without end.
+        if (statements.size >= 500) statements.clear()
+        statement = file.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /** `close` that may be called again: every call gets the first one's promise. */
 function once(close: () => Promise<void>): () => Promise<void> {
   let closing: Promise<void> | undefined
@@ -300,7 +332,7 @@ export async function openDatabase(settings: {
     database = { kind: 'postgres', db, close: once(() => db.destroy()) }
   } else {
     const file = openSqliteFile(settings.dataDir)
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: file }) })
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
     database = { kind: 'sqlite', db, close: once(() => db.destroy()) }
   }
   try {
