@@ -232,8 +232,11 @@ export async function migrate(database: Database): Promise<void> {
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName
     const message = error instanceof Error ? error.message : String(error)
+    // The URL stays out of the message: it holds a password.
+    const which =
+      database.kind === 'postgres' ? 'the PostgreSQL of ORVANE_DATABASE_URL' : 'the database'
     throw new Error(
-      `the database schema could not be updated${failed ? ` (${failed})` : ''}: ${message}`,
+      `${which} could not be reached or updated${failed ? ` (at ${failed})` : ''}: ${message}`,
     )
   }
 }
