@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildServices,
@@ -97,6 +98,33 @@ describe('accounts', () => {
     const answer = await control('//user/GetCreditByDeviceId', body)
     expect(answer.status).toBe(400)
     expect(answer.body).toEqual({ code: 400, message: expect.stringContaining('device_id') })
+  })
+})
+
+describe('a full database', () => {
+  it('answers a sign-up it cannot store with 507, and keeps answering the accounts it has', async () => {
+    const uid = await signUp(services, 'dev-before')
+    const { db } = services.database
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)
+    // SQLite refuses to grow the file past this, as on a disk with no space left; the pages
+    // it has are filled up with accounts like the app's.
+    await sql.raw(`PRAGMA max_page_count = ${rows[0].page_count}`).execute(db)
+    for (let i = 0; ; i++) {
+      const fill = sql`INSERT INTO accounts (uid, created_at) VALUES (${2 ** 52 + i}, 0)`
+      const failure = await fill.execute(db).then(
+        () => null,
+        (error: { code?: string }) => error.code,
+      )
+      if (failure) {
+        expect(failure).toBe('SQLITE_FULL')
+        break
+      }
+    }
+    expect(await control('/user/SignUpDeviceId', { device_id: 'dev-after' })).toEqual({
+      status: 507,
+      body: { code: 507, message: 'the server has no disk space left' },
+    })
+    expect((await control('/user/GetLoraByUid', { uid })).body).toEqual({ code: 200, status: 1 })
   })
 })
 
