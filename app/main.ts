@@ -7,7 +7,8 @@ import { provideValues } from './core/provided'
 import { setDeviceId } from './core/device'
 import { platform, setPlatform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
-import { whenIdle } from './ui/when-idle'
+import { afterNextPaint, whenIdle } from './ui/when-idle'
+import { documentPicturesLoading, prefetchInTurn } from './shell/prefetch'
 
 import './ui/ionic-styles'
 
@@ -42,7 +43,11 @@ platform()
 
 /** Fetches the tab screens' code once the first screen is up, so a tap on a tab waits for none. */
 function prefetchTabScreens() {
-  whenIdle(() => prefetchedPages.forEach((load) => void load()), 3000)
+  void prefetchInTurn(prefetchedPages, router, {
+    afterNextPaint,
+    whenIdle: (work) => whenIdle(work, 3000),
+    picturesLoading: () => documentPicturesLoading(document),
+  })
 }
 
 router

@@ -2,7 +2,9 @@ import { access, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServices, type RunningServices } from './main.ts'
+import type { SettingsOverrides } from './settings.ts'
 import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
+import { startS3Emulator } from './testing/s3-emulator.ts'
 
 let running: RunningServices | null = null
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
@@ -14,7 +16,7 @@ afterEach(async () => {
   data = null
 })
 
-async function start(dataDir: string, trainingSeconds: number) {
+async function start(dataDir: string, trainingSeconds: number, overrides: SettingsOverrides = {}) {
   running = await startServices({
     controlPort: 0,
     machinePort: 0,
@@ -22,8 +24,26 @@ async function start(dataDir: string, trainingSeconds: number) {
     dataDir,
     trainingSeconds,
     logger: false,
+    ...overrides,
   })
   return running
+}
+
+async function uploadFivePhotos(machineUrl: string, deviceId: string) {
+  const form = new FormData()
+  const photo = await portraitPhoto(256, 384)
+  for (let i = 1; i <= 5; i++) {
+    form.append(
+      'images',
+      new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
+    )
+  }
+  const upload = await fetch(`${machineUrl}/ability/uploadTrainingImg/${deviceId}`, {
+    method: 'POST',
+    headers: { 'App-Version': '1.0.0' },
+    body: form,
+  })
+  return upload.json()
 }
 
 async function post(url: string, body: unknown) {
@@ -73,20 +93,10 @@ describe('startServices', () => {
         platform: 'ios',
       })
     ).body
-    const form = new FormData()
-    const photo = await portraitPhoto(256, 384)
-    for (let i = 1; i <= 5; i++) {
-      form.append(
-        'images',
-        new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
-      )
-    }
-    const upload = await fetch(services.machineUrl + '/ability/uploadTrainingImg/dev-restart', {
-      method: 'POST',
-      headers: { 'App-Version': '1.0.0' },
-      body: form,
+    expect(await uploadFivePhotos(services.machineUrl, 'dev-restart')).toEqual({
+      code: 200,
+      message: '5 photos received',
     })
-    expect(await upload.json()).toEqual({ code: 200, message: '5 photos received' })
     const training = await post(services.controlUrl + '/ability/DoWholeTraining', {
       uid,
       lora_name: 'dev-restart',
@@ -94,7 +104,7 @@ describe('startServices', () => {
     })
     expect(training.body.code).toBe(200)
     // Once the avatar is prepared, stop in the middle of the training time.
-    const pending = join(data.dir, 'avatars', 'dev-restart.pending.png')
+    const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
     await eventually(() =>
       access(pending).then(
         () => true,
@@ -119,5 +129,85 @@ describe('startServices', () => {
 
     services = await start(data.dir, 1)
     expect(await status()).toBe(3)
+  })
+
+  it('trains from photos a machine on another box uploaded, through an S3 bucket alone', async () => {
+    const emulator = await startS3Emulator()
+    const machineBox = await tempDataDir()
+    data = await tempDataDir()
+    const onS3 = { blobStore: { kind: 's3' as const, s3: emulator.settings } }
+    let machineOnly: RunningServices | null = null
+    try {
+      // The control server's box shares no folder with the machine's.
+      const control = await start(data.dir, 1, { roles: ['control'], ...onS3 })
+      const { uid } = (
+        await post(control.controlUrl + '/user/SignUpDeviceId', {
+          device_id: 'dev-s3',
+          platform: 'ios',
+        })
+      ).body
+      machineOnly = await startServices({
+        controlPort: 0,
+        machinePort: 0,
+        host: '127.0.0.1',
+        dataDir: machineBox.dir,
+        logger: false,
+        roles: ['machine'],
+        controlUrl: control.controlUrl,
+        ...onS3,
+      })
+      expect(await uploadFivePhotos(machineOnly.machineUrl, 'dev-s3')).toEqual({
+        code: 200,
+        message: '5 photos received',
+      })
+      const training = await post(control.controlUrl + '/ability/DoWholeTraining', {
+        uid,
+        lora_name: 'dev-s3',
+        lora_sex: 'female',
+      })
+      expect(training.body.code).toBe(200)
+      const status = async () =>
+        (await post(control.controlUrl + '/user/GetLoraByUid', { uid })).body.status
+      await eventually(async () => (await status()) === 3)
+    } finally {
+      await machineOnly?.close()
+      await running?.close()
+      running = null
+      await machineBox.remove()
+      await emulator.stop()
+    }
+  })
+
+  it('runs a machine alone that asks the control server which devices signed up', async () => {
+    data = await tempDataDir()
+    const dir = data.dir
+    const both = { controlPort: 0, machinePort: 0, host: '127.0.0.1', dataDir: dir, logger: false }
+    await expect(startServices({ ...both, roles: ['machine'] })).rejects.toThrow(
+      /ORVANE_CONTROL_URL/,
+    )
+    const control = await startServices({ ...both, roles: ['control'] })
+    try {
+      running = await startServices({ ...both, roles: ['machine'], controlUrl: control.controlUrl })
+      const photo = await portraitPhoto(64, 64)
+      const upload = async (deviceId: string) => {
+        const form = new FormData()
+        for (let k = 1; k <= 5; k++)
+          form.append('images', new File([new Uint8Array(photo)], `image-${k}.jpg`))
+        const response = await fetch(
+          `${running!.machineUrl}/ability/uploadTrainingImg/${deviceId}`,
+          {
+            method: 'POST',
+            headers: { 'App-Version': '1.0.0' },
+            body: form,
+          },
+        )
+        return response.status
+      }
+      expect(await upload('dev-stranger')).toBe(403)
+      await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: 'dev-remote' })
+      expect(await upload('dev-remote')).toBe(200)
+    } finally {
+      await control.close()
+    }
   })
 })

@@ -1,25 +1,36 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
-import { builtinModels, matchWebuiModels, type ModelEntry } from './control/models.ts'
+import { modelSource, type ModelSource } from './control/model-source.ts'
+import { builtinModels } from './control/models.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
-import { createAvatarStore } from './data/avatar-store.ts'
+import { createAvatarStore, type AvatarStore } from './data/avatar-store.ts'
 import { createBuiltinEngine } from './engine/builtin/engine.ts'
 import type { Engine } from './engine/types.ts'
 import { createSafetyFilter } from './engine/safety/filter.ts'
 import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createTombstones } from './data/tombstones.ts'
-import { createPhotoStore } from './data/photo-store.ts'
+import { createTombstones, type Tombstones } from './data/tombstones.ts'
+import { createBlobPhotoStore } from './data/blob-photo-store.ts'
+import { openBlobStore } from './data/open-blob-store.ts'
+import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
+import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
+import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
-import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from './settings.ts'
 import { createTrainer } from './training/index.ts'
 import { createWebuiLoras } from './training/webui-loras.ts'
+import {
+  readSettings,
+  safetyPolicyOf,
+  type ServiceRole,
+  type Settings,
+  type SettingsOverrides,
+} from './settings.ts'
 
 /** Any setting, each overriding its environment variable, and an engine to use instead. */
 export type ServiceOptions = SettingsOverrides & {
@@ -32,6 +43,10 @@ export interface RunningServices {
   controlUrl: string
   /** The generation machine's base URL, as GetOneGenerateMachine answers it ('' when none). */
   machineUrl: string
+  /** The services this process runs. */
+  roles: ServiceRole[]
+  /** The log of the services (the control server's when it runs here). */
+  log: FastifyBaseLogger
   close(): Promise<void>
 }
 
@@ -42,26 +57,68 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return (app.server.address() as AddressInfo).port
 }
 
-/** The model list: the web UI's checkpoints when the engine has a list, else the stored one. */
-function modelSource(
+/** How the machine tells signed-up devices: from the store in this process, else by asking. */
+function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice {
+  if (store) return async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined
+  if (!settings.controlUrl) {
+    throw new Error(
+      'ORVANE_CONTROL_URL must name the control server when this process runs the machine ' +
+        'alone: it takes training photos only for devices the control server knows',
+    )
+  }
+  return remoteDeviceCheck({ controlUrl: settings.controlUrl })
+}
+
+/** What the control server is started with besides its store. */
+interface ControlParts {
+  engine: Engine
+  photos: PhotoStore
+  avatars: AvatarStore
+  tombstones: Tombstones
+  /** The built-in engine's square crop of a training photo, when it runs here. */
+  squarePhoto?: (path: string, side: number) => Promise<Buffer>
+}
+
+/** The control server on an open store: seeded, its machines synced, the model list wired. */
+async function startControl(
   store: Store,
-  engine: Engine,
+  parts: ControlParts,
   settings: Settings,
-  log: FastifyInstance['log'],
+  machineUrl: string,
 ) {
-  let cached: { at: number; list: ModelEntry[] } | null = null
-  return async (): Promise<ModelEntry[]> => {
-    if (!engine.listModels) return store.models()
-    if (cached && Date.now() - cached.at < 60_000) return cached.list
-    try {
-      const list = matchWebuiModels(await engine.listModels(), settings.webuiModels)
-      if (list.length > 0) await store.replaceModels(list)
-      cached = { at: Date.now(), list: await store.models() }
-      return cached.list
-    } catch (error) {
-      log.warn({ err: error }, 'the web UI model list is unavailable; answering the stored one')
-      return store.models()
-    }
+  const { engine, photos, avatars, tombstones, squarePhoto } = parts
+  // The web UI's LoRA list, refreshed by the trainer and by data deletions.
+  const webui = settings.webuiUrl
+    ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
+    : undefined
+  const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
+  await store.seedTemplates(templates)
+  await store.seedModels(builtinModels)
+  await store.syncMachines(
+    settings.machinePublicUrl ?? (machineUrl || null),
+    settings.extraMachines,
+  )
+  let models: ModelSource | null = null
+  const app = await createControlApp({
+    store,
+    models: async () => models?.list() ?? store.models(),
+    training: {
+      photos,
+      trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
+    },
+    avatars,
+    tombstones,
+    webui,
+    settings,
+  })
+  const source = modelSource(store, engine, settings.webuiModels, app.log)
+  models = source
+  return {
+    app,
+    async close() {
+      await source.settled()
+      await app.close()
+    },
   }
 }
 
@@ -69,9 +126,15 @@ function modelSource(
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
-  const photos = createPhotoStore(settings.dataDir)
-  await photos.sweep()
   const avatars = createAvatarStore(settings.dataDir)
+  const blobs =
+    settings.blobStore.kind === 's3' ? openBlobStore(settings.blobStore, settings.dataDir) : null
+  const photos = blobs
+    ? createBlobPhotoStore(blobs, settings.dataDir)
+    : createPhotoStore(settings.dataDir, Date.now, {
+        trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
+      })
+  await photos.sweep()
   const tombstones = createTombstones(settings.dataDir)
   await tombstones.sweep(24 * 60 * 60 * 1000)
 
@@ -80,9 +143,10 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     for (const closer of closers.reverse()) await closer()
     closers.length = 0
   }
+  if (blobs) closers.push(() => blobs.close())
   try {
     let engine = options.engine
-    let squarePhoto: ((path: string, side: number) => Promise<Buffer>) | undefined
+    let squarePhoto: ControlParts['squarePhoto']
     if (!engine) {
       const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
       closers.push(() => builtin.close())
@@ -91,56 +155,51 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         ? createWebuiEngine({
             baseUrl: withLogin(settings.webuiUrl, settings.webuiAuth),
             timeoutMs: settings.webuiTimeoutSeconds * 1000,
+            maxAnswerBytes: settings.webuiAnswerMegabytes * 1024 * 1024,
+            coolDownMs: settings.webuiCoolDownSeconds * 1000,
             builtin,
           })
         : builtin
     }
 
+    // The control store is opened first: a machine in the same process asks it whether a
+    // device has signed up; a machine alone asks the control server at ORVANE_CONTROL_URL.
+    let store: Store | null = null
+    if (settings.roles.includes('control')) {
+      const database = await openDatabase(settings)
+      closers.push(() => database.close())
+      store = createStore(database)
+    }
+
     let machineUrl = ''
+    let log: FastifyBaseLogger | null = null
     if (settings.roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
       closers.push(() => safety.close())
-      const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
+      const machine = await createMachineApp({
+        engine,
+        photos,
+        safety,
+        tombstones,
+        knownDevice: knownDeviceCheck(store, settings),
+        settings,
+      })
       closers.push(() => machine.close())
+      log = machine.log
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
     }
 
     let controlUrl = ''
-    if (settings.roles.includes('control')) {
-      // The web UI's LoRA list, refreshed by the trainer and by data deletions.
-      const webui = settings.webuiUrl
-        ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
-        : undefined
-      const database = await openDatabase(settings)
-      closers.push(() => database.close())
-      const store = createStore(database)
-      const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
-      await store.seedTemplates(templates)
-      await store.seedModels(builtinModels)
-      await store.syncMachines(
-        settings.machinePublicUrl ?? (machineUrl || null),
-        settings.extraMachines,
-      )
-      let models: () => Promise<ModelEntry[]> = async () => store.models()
-      const control = await createControlApp({
-        store,
-        models: () => models(),
-        training: {
-          photos,
-          trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
-        },
-        avatars,
-        tombstones,
-        webui,
-        settings,
-      })
-      models = modelSource(store, engine, settings, control.log)
+    if (store) {
+      const parts = { engine, photos, avatars, tombstones, squarePhoto }
+      const control = await startControl(store, parts, settings, machineUrl)
       closers.push(() => control.close())
-      const port = await listen(control, settings.controlPort, settings.host)
+      log = control.app.log
+      const port = await listen(control.app, settings.controlPort, settings.host)
       controlUrl = `http://${urlHost(settings.host)}:${port}/`
     }
-    return { controlUrl, machineUrl, close }
+    return { controlUrl, machineUrl, roles: settings.roles, log: log as FastifyBaseLogger, close }
   } catch (error) {
     await close()
     throw error
@@ -149,6 +208,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
 async function main(): Promise<void> {
   const services = await startServices({ logger: true })
+  guardProcess(services.log, services.roles)
   if (services.controlUrl) console.log(`control server:      ${services.controlUrl}`)
   if (services.machineUrl) console.log(`generation machine:  ${services.machineUrl}`)
   let stopping = false

@@ -25,6 +25,14 @@ describe('settings', () => {
       bodyTimeoutSeconds: 20,
       keepAliveSeconds: 5,
       maxConnectionsPerAddress: 1000,
+      jobMegapixels: 300,
+      writeTimeoutSeconds: 30,
+      answerMegabytesPerAddress: 512,
+      photosMegabytes: 20_000,
+      untrainedPhotoDays: 14,
+      controlUrl: null,
+      webuiAnswerMegabytes: 400,
+      webuiCoolDownSeconds: 60,
       logLevel: 'info',
       logAddresses: false,
       safety: 'block',
@@ -65,8 +73,52 @@ describe('settings', () => {
     [{ ORVANE_SAFETY: 'strict' }, /block, flag, off/],
     [{ ORVANE_SAFETY_THRESHOLD: '1.5' }, /ORVANE_SAFETY_THRESHOLD/],
     [{ ORVANE_LOG_ADDRESSES: 'maybe' }, /ORVANE_LOG_ADDRESSES/],
+    [{ ORVANE_WEBUI_ANSWER_MEGABYTES: '600' }, /ORVANE_WEBUI_ANSWER_MEGABYTES must be .* to 500/],
+    [{ ORVANE_CONTROL_URL: 'control-box:8787' }, /ORVANE_CONTROL_URL/],
+    [{ ORVANE_WRITE_TIMEOUT_SECONDS: '0' }, /ORVANE_WRITE_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('keeps blobs in the data folder by default, or in an S3 bucket', () => {
+    expect(readSettings({}).blobStore).toEqual({ kind: 'local' })
+    expect(
+      readSettings({
+        ORVANE_BLOB_STORE: 's3',
+        ORVANE_S3_BUCKET: 'orvane-photos',
+        ORVANE_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        AWS_REGION: 'eu-west-1',
+      }).blobStore,
+    ).toEqual({
+      kind: 's3',
+      s3: { bucket: 'orvane-photos', region: 'eu-west-1', endpoint: 'http://127.0.0.1:9000' },
+    })
+    expect(
+      readSettings({ ORVANE_BLOB_STORE: 's3', ORVANE_S3_BUCKET: 'b12', ORVANE_S3_REGION: 'auto' })
+        .blobStore,
+    ).toEqual({ kind: 's3', s3: { bucket: 'b12', region: 'auto', endpoint: null } })
+  })
+
+  it.each([
+    [{ ORVANE_BLOB_STORE: 'nfs' }, /local or s3/],
+    [{ ORVANE_BLOB_STORE: 's3' }, /needs ORVANE_S3_BUCKET/],
+    [{ ORVANE_BLOB_STORE: 's3', ORVANE_S3_BUCKET: '../x' }, /bucket name/],
+    [{ ORVANE_BLOB_STORE: 's3', ORVANE_S3_BUCKET: 'ok-b', ORVANE_S3_ENDPOINT: 'ftp://h' }, /http/],
+    [
+      {
+        ORVANE_BLOB_STORE: 's3',
+        ORVANE_S3_BUCKET: 'ok-b',
+        ORVANE_S3_ENDPOINT: 'https://k:s3cret@h',
+      },
+      /must not hold a login/,
+    ],
+    [
+      { ORVANE_BLOB_STORE: 's3', ORVANE_S3_BUCKET: 'ok-b', ORVANE_S3_ENDPOINT: 'k:s3cret@h:9000' },
+      /http or https URL$/,
+    ],
+  ])('refuses the blob store %j, without repeating a key', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+    expect(() => readSettings(env)).not.toThrow(/s3cret/)
   })
 
   it('refuses a web UI login without a password, without repeating it', () => {

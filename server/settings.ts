@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import type { BlobStoreChoice } from './data/open-blob-store.ts'
 import { defaultUploadMegabytes } from './data/photo-limits.ts'
 import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
 
@@ -19,12 +20,18 @@ export interface Settings {
   dataDir: string
   /** A PostgreSQL URL for the control store; null keeps it in the data folder's SQLite file. Never logged. */
   databaseUrl: string | null
+  /** Where photo sets, avatars and LoRA files are kept: the data folder, or an S3 bucket. */
+  blobStore: BlobStoreChoice
   /** Base URL of a Stable Diffusion web UI; when set, it is the engine. */
   webuiUrl: string | null
   /** How long the web UI may take for one generation, in seconds. */
   webuiTimeoutSeconds: number
   /** The web UI's basic auth (`--api-auth`) as "user:password"; never logged. */
   webuiAuth: string | null
+  /** The most megabytes one web UI answer may have (a batch of 8 large images fits). */
+  webuiAnswerMegabytes: number
+  /** After a web UI call times out, calls to it fail at once for this long (0: never). */
+  webuiCoolDownSeconds: number
   /** Which web UI checkpoint each of the app's four model names means: name -> search words. */
   webuiModels: Record<string, string[]>
   trainingSeconds: number
@@ -54,8 +61,20 @@ export interface Settings {
   queueMegapixels: number
   /** Megapixels one device may have running and waiting at once; more get 429. */
   deviceMegapixels: number
+  /** The most work one generation may ask for (megapixels, style filters weighed); more get 400. */
+  jobMegapixels: number
+  /** Megabytes of answers one client address may have waiting to be read; more get 503. */
+  answerMegabytesPerAddress: number
+  /** A connection whose answer makes no progress for this long is dropped. */
+  writeTimeoutSeconds: number
   /** Most bytes of photos one training upload may hold, in megabytes. */
   uploadMegabytes: number
+  /** Megabytes the photos folder may hold, all devices together. */
+  photosMegabytes: number
+  /** Photo sets that never trained are removed this many days after their upload. */
+  untrainedPhotoDays: number
+  /** The control server a machine asks whether a device is signed up (machine alone). */
+  controlUrl: string | null
   /** Requests per minute and client address: sign-ups (and lookups that sign up). */
   signupRatePerMinute: number
   /** Requests per minute and client address: generations. */
@@ -174,6 +193,43 @@ export function parseCommandLine(name: string, raw: string | undefined): string[
     return parsed as string[]
   }
   return raw.split(/\s+/).filter((word) => word !== '')
+}
+
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const bucketName = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+/** `ORVANE_BLOB_STORE` and, for `s3`, the bucket and where it is (credentials stay the SDK's). */
+function blobStoreChoice(env: Env): BlobStoreChoice {
+  const kind = text(env, 'ORVANE_BLOB_STORE') ?? 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') {
+    throw new Error(`ORVANE_BLOB_STORE must be local or s3, not "${kind}"`)
+  }
+  const bucket = text(env, 'ORVANE_S3_BUCKET')
+  if (!bucket) throw new Error('ORVANE_BLOB_STORE=s3 needs ORVANE_S3_BUCKET')
+  if (!bucketName.test(bucket)) {
+    throw new Error(`ORVANE_S3_BUCKET must be an S3 bucket name, not "${bucket}"`)
+  }
+  const endpoint = text(env, 'ORVANE_S3_ENDPOINT')
+  if (endpoint !== undefined) {
+    // Not repeated in the message: a mistyped value may hold a key.
+    const url = URL.canParse(endpoint) ? new URL(endpoint) : null
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error('ORVANE_S3_ENDPOINT must be an http or https URL')
+    }
+    // Keys go in the AWS_* variables: a login in the URL would sit in the settings in the clear.
+    if (url.username || url.password) {
+      throw new Error('ORVANE_S3_ENDPOINT must not hold a login; set AWS_ACCESS_KEY_ID instead')
+    }
+  }
+  return {
+    kind,
+    s3: {
+      bucket,
+      region: text(env, 'ORVANE_S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+      endpoint: endpoint?.replace(/\/+$/, '') ?? null,
+    },
+  }
 }
 
 function trainerName(raw: string | undefined): TrainerName {
@@ -362,6 +418,7 @@ export function readSettings(
       o.databaseUrl === null
         ? null
         : (o.databaseUrl ?? databaseUrl(env.ORVANE_DATABASE_URL || undefined)),
+    blobStore: o.blobStore ?? blobStoreChoice(env),
     webuiUrl: baseUrl(
       'ORVANE_WEBUI_URL',
       o.webuiUrl === null ? undefined : (o.webuiUrl ?? text(env, 'ORVANE_WEBUI_URL')),
@@ -370,6 +427,10 @@ export function readSettings(
       o.webuiTimeoutSeconds ?? integer(env, 'ORVANE_WEBUI_TIMEOUT_SECONDS', 3600, 1, 86400),
     webuiAuth:
       o.webuiAuth === null ? null : (o.webuiAuth ?? webuiAuth(env.ORVANE_WEBUI_AUTH || undefined)),
+    webuiAnswerMegabytes:
+      o.webuiAnswerMegabytes ?? integer(env, 'ORVANE_WEBUI_ANSWER_MEGABYTES', 400, 1, 500),
+    webuiCoolDownSeconds:
+      o.webuiCoolDownSeconds ?? integer(env, 'ORVANE_WEBUI_COOL_DOWN_SECONDS', 60, 0, 86400),
     webuiModels: o.webuiModels ?? parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
     trainingSeconds: o.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
     trainer: o.trainer ?? trainerName(text(env, 'ORVANE_TRAINER')),
@@ -392,9 +453,20 @@ export function readSettings(
     queueMegapixels: o.queueMegapixels ?? integer(env, 'ORVANE_QUEUE_MEGAPIXELS', 100, 1, 100_000),
     deviceMegapixels:
       o.deviceMegapixels ?? integer(env, 'ORVANE_DEVICE_MEGAPIXELS', 40, 1, 100_000),
+    jobMegapixels: o.jobMegapixels ?? integer(env, 'ORVANE_JOB_MEGAPIXELS', 300, 1, 100_000),
+    answerMegabytesPerAddress:
+      o.answerMegabytesPerAddress ??
+      integer(env, 'ORVANE_ANSWER_MEGABYTES_PER_ADDRESS', 512, 1, 1_000_000),
+    writeTimeoutSeconds:
+      o.writeTimeoutSeconds ?? integer(env, 'ORVANE_WRITE_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadMegabytes:
       o.uploadMegabytes ??
       integer(env, 'ORVANE_UPLOAD_MEGABYTES', defaultUploadMegabytes, 1, 100_000),
+    photosMegabytes:
+      o.photosMegabytes ?? integer(env, 'ORVANE_PHOTOS_MEGABYTES', 20_000, 1, 100_000_000),
+    untrainedPhotoDays:
+      o.untrainedPhotoDays ?? integer(env, 'ORVANE_UNTRAINED_PHOTO_DAYS', 14, 1, 36_500),
+    controlUrl: o.controlUrl ?? baseUrl('ORVANE_CONTROL_URL', text(env, 'ORVANE_CONTROL_URL')),
     signupRatePerMinute:
       o.signupRatePerMinute ?? integer(env, 'ORVANE_SIGNUP_RATE_PER_MINUTE', 120, 1, 1_000_000),
     generationRatePerMinute:

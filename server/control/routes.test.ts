@@ -231,6 +231,22 @@ describe('bad requests', () => {
     expect(answer.body.code).toBe(404)
   })
 
+  it.each([
+    ['no Origin', 200, {}],
+    ['the app’s web view', 200, { origin: 'capacitor://localhost' }],
+    ['another site', 403, { origin: 'http://evil.example' }],
+    ['a look-alike of localhost', 403, { origin: 'http://localhost.evil.example:5173' }],
+  ])('answers a request naming %s with %d', async (_case, status, headers) => {
+    const response = await services.control.inject({
+      method: 'POST',
+      url: '/app/GetModelList',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: '{}',
+    })
+    expect(response.statusCode).toBe(status)
+    if (status === 403) expect(response.json().message).toMatch(/not allowed/)
+  })
+
   it('lets the app origin preflight the App-Version header', async () => {
     const response = await services.control.inject({
       method: 'OPTIONS',
@@ -281,6 +297,9 @@ describe('avatar training', () => {
       eta_seconds: null,
       reason: null,
     })
+    // The set that trained is kept by the photos folder's bound; a newer one would not be.
+    expect(await services.photos.makeRoom(0, 0)).toBe(false)
+    expect(await services.photos.currentPhotos('dev-train')).toHaveLength(5)
   })
 
   it('refuses to train for an account that is not the named device’s', async () => {

@@ -22,6 +22,7 @@ import type { Settings } from '../settings.ts'
 import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import type { Store } from './store.ts'
+import { knownDevicePath } from '../http/known-devices.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
@@ -205,7 +206,16 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
       return { code: 403, message: 'this account does not belong to the device named in lora_name' }
     }
     const refusal = await training.start(uid, loraName, sex)
-    return refusal ?? { code: 200, message: 'training started' }
+    if (refusal) return refusal
+    // The set the training uses is kept by the photos folder's bound from now on.
+    await options.training.photos.markTrained(loraName)
+    return { code: 200, message: 'training started' }
+  })
+
+  // Asked by generation machines that run apart: they take photos for signed-up devices only.
+  app.post(`/${knownDevicePath}`, async (request) => {
+    const id = field(objectBody(request.body), 'device_id', deviceId)
+    return { code: 200, known: (await store.uidOfDevice(id)) !== undefined }
   })
 
   return app

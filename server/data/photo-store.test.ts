@@ -89,4 +89,60 @@ describe('photo store', () => {
     expect(await readdir(dir)).toEqual([older])
     expect(await store.currentPhotos('dev-legacy')).toEqual([join(dir, older, 'image-1.jpg')])
   })
+
+  describe('the bound on the whole folder', () => {
+    /** A committed set of `kb` kilobytes, committed `ageDays` ago. */
+    async function storedSet(device: string, kb: number, ageDays = 0, trained = false) {
+      const dir = join(
+        deviceDir(device),
+        `set-${(Date.now() - ageDays * 86_400_000).toString(36)}-aaaaaaaaaaaa`,
+      )
+      await mkdir(dir, { recursive: true })
+      await writeFile(join(dir, 'image-1.jpg'), Buffer.alloc(kb * 1024))
+      if (trained) await writeFile(join(dir, 'trained'), '')
+    }
+    const devices = async () => (await readdir(join(data.dir, 'photos'))).sort()
+    const kept = async () => {
+      const left: string[] = []
+      for (const device of await devices()) {
+        if ((await store.currentPhotos(device)).length > 0) left.push(device)
+      }
+      return left
+    }
+
+    it('makes room by removing the oldest sets that never trained, and keeps trained ones', async () => {
+      await storedSet('old-trained', 40, 9, true)
+      await storedSet('old', 40, 8)
+      await storedSet('middle', 40, 5)
+      await storedSet('new', 40, 1)
+      expect(await store.makeRoom(200 * 1024, 20 * 1024)).toBe(true)
+      expect(await kept()).toEqual(['middle', 'new', 'old', 'old-trained'])
+      expect(await store.makeRoom(120 * 1024, 30 * 1024)).toBe(true)
+      expect(await kept()).toEqual(['new', 'old-trained'])
+      // Trained sets are never removed for room: the upload is refused instead.
+      expect(await store.makeRoom(50 * 1024, 20 * 1024)).toBe(false)
+      expect(await kept()).toEqual(['old-trained'])
+    })
+
+    it('keeps the set of a device that trained before sets were marked', async () => {
+      const legacy = createPhotoStore(data.dir, Date.now, {
+        trainedBefore: async (id) => id === 'avatar',
+      })
+      await storedSet('avatar', 40, 30)
+      await storedSet('stranger', 40, 30)
+      expect(await legacy.expireUntrained(14 * 86_400_000)).toBe(1)
+      expect(await kept()).toEqual(['avatar'])
+    })
+
+    it('removes sets that never trained once they are old, and marks what a training used', async () => {
+      await storedSet('stale', 10, 15)
+      await storedSet('fresh', 10, 13)
+      await storedSet('trainee', 10, 20)
+      await store.markTrained('trainee')
+      expect(await store.expireUntrained(14 * 86_400_000)).toBe(1)
+      expect(await kept()).toEqual(['fresh', 'trainee'])
+      // The mark is no photo.
+      expect(await store.currentPhotos('trainee')).toHaveLength(1)
+    })
+  })
 })

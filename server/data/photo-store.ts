@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isDeviceId } from './device-id.ts'
 
@@ -53,6 +53,26 @@ function assertDevice(deviceId: string): void {
 
 const suffix = () => randomBytes(6).toString('hex')
 
+/** The file a training leaves in the set it used; sets without one never trained. */
+const trainedMarker = 'trained'
+
+/** One committed set, as the disk bound sees it. */
+interface StoredSet {
+  path: string
+  deviceId: string
+  committedAt: number
+  bytes: number
+  trained: boolean
+}
+
+export interface PhotoStoreOptions {
+  /**
+   * Whether a device trained before sets were marked (it has a published avatar): its set is
+   * kept like a marked one.
+   */
+  trainedBefore?: (deviceId: string) => Promise<boolean>
+}
+
 // The last commit stamp this process gave: a later commit gets a later stamp, also within one
 // millisecond or when the clock steps back, so it is the newest set.
 let lastCommitStamp = 0
@@ -70,9 +90,61 @@ function commitStamp(now: number): number {
  * commits last wins and nothing is left behind. A failed or interrupted upload never touches
  * the photos a training would use.
  */
-export function createPhotoStore(dataDir: string, clock: () => number = Date.now) {
+export function createPhotoStore(
+  dataDir: string,
+  clock: () => number = Date.now,
+  options: PhotoStoreOptions = {},
+) {
   const root = join(dataDir, 'photos')
   const entries = (deviceDir: string) => readdir(deviceDir).catch(() => [] as string[])
+  const exists = (path: string) =>
+    stat(path).then(
+      () => true,
+      () => false,
+    )
+  /** Sizes of committed sets, which never change once committed. */
+  const setBytes = new Map<string, number>()
+
+  async function bytesOf(setDir: string): Promise<number> {
+    const known = setBytes.get(setDir)
+    if (known !== undefined) return known
+    let total = 0
+    for (const name of await entries(setDir)) {
+      total += await stat(join(setDir, name)).then(
+        (info) => info.size,
+        () => 0,
+      )
+    }
+    setBytes.set(setDir, total)
+    return total
+  }
+
+  /** Every committed set of every device, oldest first. */
+  async function storedSets(): Promise<StoredSet[]> {
+    const sets: StoredSet[] = []
+    for (const deviceId of await entries(root)) {
+      if (!isDeviceId(deviceId)) continue
+      const deviceDir = join(root, deviceId)
+      let trainedBefore: boolean | null = null
+      for (const name of await entries(deviceDir)) {
+        const order = setOrder(name)
+        if (!order) continue
+        const path = join(deviceDir, name)
+        let trained = await exists(join(path, trainedMarker))
+        if (!trained) {
+          trainedBefore ??= (await options.trainedBefore?.(deviceId)) ?? false
+          trained = trainedBefore
+        }
+        sets.push({ path, deviceId, committedAt: order[0], bytes: await bytesOf(path), trained })
+      }
+    }
+    return sets.sort((a, b) => a.committedAt - b.committedAt)
+  }
+
+  async function removeSet(set: StoredSet): Promise<void> {
+    await rm(set.path, { recursive: true, force: true })
+    setBytes.delete(set.path)
+  }
 
   async function removeOlderSets(deviceDir: string): Promise<void> {
     const names = await entries(deviceDir)
@@ -80,6 +152,7 @@ export function createPhotoStore(dataDir: string, clock: () => number = Date.now
     for (const name of names) {
       if (setOrder(name) && name !== keep) {
         await rm(join(deviceDir, name), { recursive: true, force: true })
+        setBytes.delete(join(deviceDir, name))
       }
     }
   }
@@ -121,6 +194,43 @@ export function createPhotoStore(dataDir: string, clock: () => number = Date.now
           await rm(uploadDir, { recursive: true, force: true })
         },
       }
+    },
+
+    /** Marks the device's current set as used by a training: the disk bound keeps it. */
+    async markTrained(deviceId: string): Promise<void> {
+      assertDevice(deviceId)
+      const deviceDir = join(root, deviceId)
+      const current = newestSet(await entries(deviceDir))
+      if (current) await writeFile(join(deviceDir, current, trainedMarker), '')
+    },
+
+    /**
+     * Makes room for `incoming` more bytes within `budget` for all photos together, removing
+     * sets that never trained, oldest first; false when even that is not enough (trained sets
+     * are never removed for room). Sets of other machines sharing the folder count too.
+     */
+    async makeRoom(budget: number, incoming: number): Promise<boolean> {
+      const sets = await storedSets()
+      let total = sets.reduce((sum, set) => sum + set.bytes, 0)
+      for (const set of sets) {
+        if (total + incoming <= budget) break
+        if (set.trained) continue
+        await removeSet(set)
+        total -= set.bytes
+      }
+      return total + incoming <= budget
+    },
+
+    /** Removes the sets that never trained and were committed `maxAgeMs` ago or more. */
+    async expireUntrained(maxAgeMs: number, now = Date.now()): Promise<number> {
+      let removed = 0
+      for (const set of await storedSets()) {
+        if (!set.trained && now - set.committedAt >= maxAgeMs) {
+          await removeSet(set)
+          removed++
+        }
+      }
+      return removed
     },
 
     /** The device's current training photos, in upload order (empty when it has none). */

@@ -76,6 +76,9 @@ export interface EngineModel {
   model_name?: string
 }
 
+/** What a generation does: draws from a prompt, redraws a picture, upscales or repaints a region. */
+export type GenerationKind = 'txt2img' | 'redraw' | 'upscale' | 'inpaint'
+
 /** One image engine behind the generation machine. */
 export interface Engine {
   readonly name: string
@@ -85,6 +88,11 @@ export interface Engine {
   inpaint(request: MaskRequest): Promise<MaskResult>
   /** Derives a device's avatar from its photos into a pending slot (published by the caller). */
   train(job: TrainingJob): Promise<void>
+  /**
+   * How many times the work of drawing its pixels plainly a request takes (the built-in
+   * engine's style filters weigh); 1 when absent.
+   */
+  workFactor?(kind: GenerationKind, request: BaseRequest): number
   /** Seconds the running generation still needs, when the engine can tell (null: it cannot). */
   secondsLeft?(): Promise<number | null>
   /** The engine's checkpoints, when it has a list of its own. */

@@ -12,6 +12,7 @@ import { isAllowedOrigin } from './cors.ts'
 import { nestsDeeperThan } from './json-depth.ts'
 import { loggerOptions } from './log.ts'
 import { dropSlowBodies, type PaceClock } from './slow-bodies.ts'
+import { dropStalledAnswers } from './stalled-answers.ts'
 
 /** JSON bodies carry whole photos in Base64: a 1024-pixel photo fits many times over. */
 export const jsonBodyLimit = 25 * 1024 * 1024
@@ -36,6 +37,7 @@ export type HttpSettings = Pick<
   | 'keepAliveSeconds'
   | 'maxConnections'
   | 'maxConnectionsPerAddress'
+  | 'writeTimeoutSeconds'
   | 'trustProxy'
 >
 
@@ -101,9 +103,10 @@ export async function withRateLimits(
 }
 
 /**
- * A Fastify instance with what both services share: time limits on receiving a request, caps
+ * A Fastify instance with what both services share: time limits on receiving a request and on
+ * delivering an answer (a client that stops reading is dropped), caps
  * on open connections, a doubled slash after the base URL accepted, CORS for the app's origins
- * (preflight included), JSON bodies refused when nested too deep, and every error, unknown
+ * (preflight included) and 403 for a request naming any other origin, JSON bodies refused when nested too deep, and every error, unknown
  * route and bad body answered as JSON `{code, message}` instead of Fastify's own shape.
  */
 export async function createHttpApp(options: HttpAppOptions): Promise<FastifyInstance> {
@@ -146,6 +149,16 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     },
     options.clock,
   )
+  dropStalledAnswers(app, settings.writeTimeoutSeconds * 1000, options.clock)
+  // A browser page names its origin; one that is not allowed is refused before any work (a
+  // cross-site page would otherwise still reach a route with a request it needs no preflight
+  // for, even if it cannot read the answer).
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin
+    if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
+      throw new HttpFailure(403, `requests from ${origin} are not allowed`)
+    }
+  })
   await app.register(cors, {
     origin: (origin, callback) => {
       callback(null, origin === undefined || isAllowedOrigin(origin, settings.extraOrigins))

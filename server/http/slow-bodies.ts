@@ -2,6 +2,7 @@ import type { Socket } from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { currentRequest } from './connections.ts'
+import { systemClock, watchSockets, type PaceClock } from './socket-watch.ts'
 
 export interface BodyPace {
   /** How long any body may take, in milliseconds, before its pace is looked at. */
@@ -16,21 +17,7 @@ export function isTooSlow(elapsedMs: number, received: number, pace: BodyPace): 
   return elapsedMs > pace.graceMs + (received / pace.minBytesPerSecond) * 1000
 }
 
-/** The time and the ticks the pace check runs by. */
-export interface PaceClock {
-  now(): number
-  /** Calls `tick` every `ms` until the returned stop is called; keeps no process alive. */
-  every(ms: number, tick: () => void): () => void
-}
-
-export const systemClock: PaceClock = {
-  now: () => Date.now(),
-  every(ms, tick) {
-    const timer = setInterval(tick, ms)
-    timer.unref()
-    return () => clearInterval(timer)
-  },
-}
+export { systemClock, type PaceClock } from './socket-watch.ts'
 
 interface Arrival {
   request: IncomingMessage
@@ -50,22 +37,15 @@ export function dropSlowBodies(
   clock: PaceClock = systemClock,
 ): void {
   if (pace.minBytesPerSecond <= 0) return
-  const sockets = new Set<Socket>()
   const arriving = new Map<Socket, Arrival>()
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket)
-    socket.once('close', () => {
-      sockets.delete(socket)
-      arriving.delete(socket)
-    })
-  })
-  const stop = clock.every(1000, () => {
-    const now = clock.now()
-    for (const socket of sockets) {
+  watchSockets(
+    app,
+    clock,
+    (socket, now) => {
       const request = currentRequest(socket)
       if (!request || request.complete || socket.destroyed) {
         arriving.delete(socket)
-        continue
+        return
       }
       let arrival = arriving.get(socket)
       if (arrival?.request !== request) {
@@ -78,10 +58,7 @@ export function dropSlowBodies(
         app.log.info({ ms: now - arrival.since }, 'dropped a request whose body arrived too slowly')
         socket.destroy()
       }
-    }
-  })
-  app.addHook('onClose', (_instance, done) => {
-    stop()
-    done()
-  })
+    },
+    (socket) => arriving.delete(socket),
+  )
 }

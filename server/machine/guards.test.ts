@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { Readable } from 'node:stream'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -131,7 +132,8 @@ describe('rate limits', () => {
   })
 
   it('counts uploads apart from generations', async () => {
-    const { machine } = await start({ uploadRatePerMinute: 1, generationRatePerMinute: 100 })
+    const { machine, store } = await start({ uploadRatePerMinute: 1, generationRatePerMinute: 100 })
+    await store.registerDevice('dev-up', 'ios')
     const photo = await portraitPhoto(64, 64)
     const upload = async () =>
       machine.inject({
@@ -190,12 +192,14 @@ describe('answers', () => {
 describe('uploads and the disk', () => {
   const upload = async (photos: PhotoStore | null, files: Buffer[], overrides = {}) => {
     const started = await start(overrides)
+    await started.store.registerDevice('dev-disk', 'ios')
     const app = photos
       ? await createMachineApp({
           engine: quickEngine().engine,
           photos,
           safety: safetyOff(),
           tombstones: createTombstones(data!.dir),
+          knownDevice: async () => true,
           settings: testSettings(data!.dir, overrides),
         })
       : started.machine
@@ -223,6 +227,60 @@ describe('uploads and the disk', () => {
     expect(await readdir(join(data!.dir, 'photos', 'dev-disk')).catch(() => [])).toEqual([])
   })
 
+  it('takes photos only from devices that signed up', async () => {
+    const { machine, photos } = await start()
+    const photo = await portraitPhoto(64, 64)
+    const response = await machine.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/invented-1',
+      ...(await multipartBody(Array.from({ length: 5 }, () => ({ bytes: photo })))),
+    })
+    expect(response.statusCode).toBe(403)
+    expect(response.json().message).toMatch(/not signed up/)
+    expect(await photos.currentPhotos('invented-1')).toEqual([])
+    expect(existsSync(join(data!.dir, 'photos', 'invented-1'))).toBe(false)
+  })
+
+  it('counts every body byte of a chunked upload, form fields too', async () => {
+    const { machine, store, photos } = await start({ uploadMegabytes: 1 })
+    await store.registerDevice('dev-fields', 'ios')
+    const photo = await portraitPhoto(64, 64)
+    const form = new FormData()
+    for (let k = 1; k <= 5; k++)
+      form.append('images', new File([new Uint8Array(photo)], `image-${k}.jpg`))
+    for (let k = 0; k < 19; k++) form.append(`note-${k}`, 'n'.repeat(60_000))
+    const encoded = new Request('http://localhost/', { method: 'POST', body: form })
+    const response = await machine.inject({
+      method: 'POST',
+      url: '/ability/uploadTrainingImg/dev-fields',
+      headers: { 'content-type': encoded.headers.get('content-type')!, 'app-version': '1' },
+      // A stream: no Content-Length, as a chunked upload sends it.
+      payload: Readable.from([Buffer.from(await encoded.arrayBuffer())]),
+    })
+    expect(response.statusCode).toBe(413)
+    expect(await photos.currentPhotos('dev-fields')).toEqual([])
+  })
+
+  it('answers 507 when the photos folder is full of sets that trained', async () => {
+    const { machine, store, photos } = await start({ photosMegabytes: 1 })
+    for (const id of ['dev-trained', 'dev-late']) await store.registerDevice(id, 'ios')
+    const photo = await portraitPhoto(64, 64)
+    const bulky = Buffer.concat([photo, Buffer.alloc(200_000)])
+    const send = (id: string) =>
+      machine.inject({
+        method: 'POST',
+        url: `/ability/uploadTrainingImg/${id}`,
+        ...multipart,
+      })
+    const multipart = await multipartBody(Array.from({ length: 5 }, () => ({ bytes: bulky })))
+    expect((await send('dev-trained')).statusCode).toBe(200)
+    await photos.markTrained('dev-trained')
+    const refused = await send('dev-late')
+    expect(refused.statusCode).toBe(507)
+    expect(refused.json().message).toMatch(/no room for more photos/)
+    expect(await photos.currentPhotos('dev-trained')).toHaveLength(5)
+  })
+
   it.runIf(existsSync('/dev/full'))('answers a full disk with 507, not 400', async () => {
     const full: PhotoStore = {
       beginUpload: async () => ({
@@ -233,6 +291,9 @@ describe('uploads and the disk', () => {
       currentPhotos: async () => [],
       removeDevice: async () => undefined,
       sweep: async () => undefined,
+      markTrained: async () => undefined,
+      makeRoom: async () => true,
+      expireUntrained: async () => 0,
     }
     const photo = await portraitPhoto(64, 64)
     const answer = await upload(full, Array(5).fill(photo))

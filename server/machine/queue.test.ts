@@ -18,6 +18,9 @@ function gate(order: string[], name: string) {
   }
 }
 
+/** A device at one client address (all at the same one unless given). */
+const at = (deviceId: string, address = '10.0.0.1') => ({ deviceId, address })
+
 describe('generation queue', () => {
   it('runs tasks one at a time in arrival order and goes on after a failure', async () => {
     const queue = new GenerationQueue(roomy)
@@ -32,9 +35,9 @@ describe('generation queue', () => {
         return name
       }
     const results = await Promise.allSettled([
-      queue.run('d', 1, task('a')),
-      queue.run('d', 1, task('b', true)),
-      queue.run('d', 1, task('c')),
+      queue.run(at('d'), 1, task('a')),
+      queue.run(at('d'), 1, task('b', true)),
+      queue.run(at('d'), 1, task('c')),
     ])
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c'])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
@@ -48,8 +51,8 @@ describe('generation queue', () => {
       ['a1', 'a2', 'a3', 'a4', 'b1', 'c1'].map((name) => [name, gate(order, name)]),
     )
     const job = (name: string) => gates.get(name)!.task
-    const running = ['a1', 'a2', 'a3', 'a4'].map((name) => queue.run('A', 30e6, job(name)))
-    const others = [queue.run('B', 0.4e6, job('b1')), queue.run('C', 0.4e6, job('c1'))]
+    const running = ['a1', 'a2', 'a3', 'a4'].map((name) => queue.run(at('A'), 30e6, job(name)))
+    const others = [queue.run(at('B'), 0.4e6, job('b1')), queue.run(at('C'), 0.4e6, job('c1'))]
     // Each job in turn: once it has started, let it end.
     for (let started = 1; started <= gates.size; started++) {
       await eventually(async () => order.length === started)
@@ -106,9 +109,9 @@ describe('generation queue', () => {
     const queue = new GenerationQueue(limits)
     const held = before.map(([id, weight]) => {
       const job = gate([], id)
-      return { job, done: queue.run(id, weight, job.task) }
+      return { job, done: queue.run(at(id), weight, job.task) }
     })
-    const attempt = queue.run(device, cost, async () => 'ran')
+    const attempt = queue.run(at(device), cost, async () => 'ran')
     if (refused === null) {
       held.forEach(({ job }) => job.release())
       expect(await attempt).toBe('ran')
@@ -121,6 +124,82 @@ describe('generation queue', () => {
     }
     await Promise.all(held.map(({ done }) => done))
     expect(queue.length).toBe(0)
+  })
+
+  it('takes turns between addresses first, then between the devices of an address', async () => {
+    const queue = new GenerationQueue(roomy)
+    const order: string[] = []
+    const first = gate(order, 'x1')
+    const jobs = [queue.run(at('x1', 'X'), 1, first.task)]
+    // X invents a device per job; Y sends two jobs from one device.
+    const names = ['x2', 'x3', 'x4', 'y1', 'y2']
+    const gates = names.map((name) => gate(order, name))
+    names.forEach((name, k) =>
+      jobs.push(
+        queue.run(at(name.startsWith('x') ? name : 'y', name[0].toUpperCase()), 1, gates[k].task),
+      ),
+    )
+    expect(queue.upcoming().map((job) => `${job.address}:${job.deviceId}`)).toEqual([
+      'Y:y',
+      'X:x2',
+      'Y:y',
+      'X:x3',
+      'X:x4',
+    ])
+    first.release()
+    // Each job in turn: once it has started, let it end.
+    for (let started = 2; started <= 6; started++) {
+      await eventually(async () => order.length === started)
+      gates[names.indexOf(order[started - 1])].release()
+    }
+    await Promise.all(jobs)
+    expect(order).toEqual(['x1', 'y1', 'x2', 'y2', 'x3', 'x4'])
+  })
+
+  it('makes room in a full line for an address below its share, not for one at it', async () => {
+    const queue = new GenerationQueue({ ...roomy, waiting: 8 })
+    const running = gate([], 'running')
+    const jobs: Array<Promise<unknown>> = [queue.run(at('r', 'R'), 1, running.task)]
+    const outcomes = new Map<string, string>()
+    // Four addresses fill the line with two jobs each, every job from an invented device.
+    for (const address of ['A', 'B', 'C', 'D']) {
+      for (const k of [1, 2]) {
+        const name = `${address}${k}`
+        jobs.push(
+          queue
+            .run(at(name, address), 1, async () => name)
+            .then(
+              () => outcomes.set(name, 'ran'),
+              (error: { statusCode: number }) => outcomes.set(name, String(error.statusCode)),
+            ),
+        )
+      }
+    }
+    const bystander = queue.run(at('e', 'E'), 1, async () => 'e')
+    // An attacker that lost a place cannot take one back: its address holds its share.
+    await eventually(async () => outcomes.size > 0)
+    const lost = [...outcomes].filter(([, outcome]) => outcome === '503').map(([name]) => name)
+    expect(lost).toEqual(['A2'])
+    await expect(queue.run(at('A3', 'A'), 1, async () => 'a3')).rejects.toMatchObject({
+      statusCode: 503,
+    })
+    running.release()
+    expect(await bystander).toBe('e')
+    await Promise.all(jobs)
+    expect(outcomes.get('A1')).toBe('ran')
+    expect(queue.length).toBe(0)
+  })
+
+  it('weighs cost too: one costly job cannot hold the line against a light one', async () => {
+    const queue = new GenerationQueue({ ...roomy, waitingCost: 10e6 })
+    const running = gate([], 'running')
+    const first = queue.run(at('r', 'R'), 1, running.task)
+    const heavy = queue.run(at('h', 'H'), 6e6, async () => 'h')
+    const heavier = queue.run(at('h2', 'H'), 4e6, async () => 'h2')
+    const light = queue.run(at('l', 'L'), 1e6, async () => 'l')
+    await expect(heavier).rejects.toMatchObject({ statusCode: 503 })
+    running.release()
+    expect(await Promise.all([first, heavy, light])).toEqual(['running', 'h', 'l'])
   })
 })
 
@@ -137,11 +216,11 @@ describe("a device's place in the queue", () => {
       c1: gate(order, 'c1'),
     }
     const runs = [
-      queue.run('A', 100, jobs.a1.task),
-      queue.run('A', 200, jobs.a2.task),
-      queue.run('A', 300, jobs.a3.task),
-      queue.run('B', 400, jobs.b1.task),
-      queue.run('C', 500, jobs.c1.task),
+      queue.run(at('A'), 100, jobs.a1.task),
+      queue.run(at('A'), 200, jobs.a2.task),
+      queue.run(at('A'), 300, jobs.a3.task),
+      queue.run(at('B'), 400, jobs.b1.task),
+      queue.run(at('C'), 500, jobs.c1.task),
     ]
     await eventually(async () => order.length === 1)
     now = 1500
@@ -172,12 +251,12 @@ describe("a device's place in the queue", () => {
     let now = 0
     const queue = new GenerationQueue(roomy, () => now)
     for (let i = 1; i <= 22; i++) {
-      await queue.run('A', i, async () => {
+      await queue.run(at('A'), i, async () => {
         now += 10
       })
     }
     await queue
-      .run('A', 99, async () => {
+      .run(at('A'), 99, async () => {
         throw new Error('broke')
       })
       .catch(() => {})

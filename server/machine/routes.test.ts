@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isDeviceId } from '../data/device-id.ts'
 import sharp from 'sharp'
 import type { Engine, GenerationResult } from '../engine/types.ts'
 import {
@@ -197,7 +198,15 @@ describe('queue', () => {
 })
 
 describe('training upload', () => {
-  const upload = async (deviceId: string, files: Parameters<typeof multipartBody>[0]) => {
+  beforeAll(async () => {
+    for (const id of ['dev-cors', 'dev-up']) await services.store.registerDevice(id, 'ios')
+  })
+  const upload = async (
+    deviceId: string,
+    files: Parameters<typeof multipartBody>[0],
+    signedUp = true,
+  ) => {
+    if (signedUp && isDeviceId(deviceId)) await services.store.registerDevice(deviceId, 'ios')
     const form = await multipartBody(files)
     const response = await services.machine.inject({
       method: 'POST',

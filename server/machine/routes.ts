@@ -6,14 +6,22 @@ import type { PhotoStore } from '../data/photo-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
-import type { BaseRequest, Engine, GenerationResult } from '../engine/types.ts'
+import type {
+  BaseRequest,
+  Engine,
+  GenerationKind,
+  GenerationResult,
+  Img2ImgRequest,
+  Txt2ImgRequest,
+} from '../engine/types.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import { addHealthRoute } from '../http/health.ts'
 import { HttpFailure } from '../http/check.ts'
-import { isAllowedOrigin } from '../http/cors.ts'
+import type { KnownDevice } from '../http/known-devices.ts'
+import { createAnswerLedger } from '../http/stalled-answers.ts'
 import type { Settings } from '../settings.ts'
 import type { GenerationAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
-import { answerStream } from './answer.ts'
+import { answerBytes, answerStream } from './answer.ts'
 import {
   answerParameters,
   img2imgRequest,
@@ -21,10 +29,10 @@ import {
   stylizeRequest,
   txt2imgRequest,
 } from './bodies.ts'
-import { generationCost, imageSize } from './cost.ts'
+import { checkJobCost, generationCost, imageSize, type Size } from './cost.ts'
 import { msPerCost, progressAnswer } from './progress.ts'
 import { GenerationQueue } from './queue.ts'
-import { receiveTrainingPhotos } from './upload.ts'
+import { declaredLength, receiveTrainingPhotos, uploadBodyBound } from './upload.ts'
 
 /** The settings the generation machine runs by. */
 export type MachineSettings = HttpSettings &
@@ -33,7 +41,11 @@ export type MachineSettings = HttpSettings &
     | 'queueLimit'
     | 'queueMegapixels'
     | 'deviceMegapixels'
+    | 'jobMegapixels'
+    | 'answerMegabytesPerAddress'
     | 'uploadMegabytes'
+    | 'photosMegabytes'
+    | 'untrainedPhotoDays'
     | 'generationRatePerMinute'
     | 'uploadRatePerMinute'
   >
@@ -45,14 +57,20 @@ export interface MachineOptions {
   safety: SafetyFilter
   /** Devices whose data was deleted a moment ago. */
   tombstones: Tombstones
+  /** Whether a device has signed up: only those may upload photos. */
+  knownDevice: KnownDevice
   settings: MachineSettings
 }
+
+/** How often sets that never trained are looked for and removed once old enough. */
+const expiryIntervalMs = 60 * 60_000
 
 /** The HTTP status of each kind of engine failure. */
 export const engineStatus: Record<EngineErrorKind, number> = {
   'bad-input': 400,
   unavailable: 502,
   timeout: 504,
+  'cooling-down': 503,
 }
 
 function asHttpFailure(error: unknown): unknown {
@@ -74,10 +92,6 @@ export function deviceIdOf(request: FastifyRequest): string {
   return segment
 }
 
-function lengthOf(request: FastifyRequest): number {
-  return Number(request.headers['content-length'] ?? 0)
-}
-
 type Endpoint = 'Txt2Img' | 'Img2Img' | 'ImgStylize' | 'ImgByMask'
 
 /** A checked generation request: what it asks for and the engine call that does it. */
@@ -92,7 +106,8 @@ interface Generation {
  * of a device's generation (its place in line and the time left). Every
  * request must carry App-Version, which the app always sends: a page on another site cannot
  * send it without a CORS preflight, which unknown origins fail, so a plain cross-site form
- * post cannot reach the endpoints; a request naming an unknown origin is refused outright.
+ * post cannot reach the endpoints (a request naming an unknown origin is refused outright, as on
+ * both services).
  */
 export async function createMachineApp(options: MachineOptions): Promise<FastifyInstance> {
   const { engine, safety, settings } = options
@@ -112,39 +127,57 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     waiting: queue.length,
   }))
 
+  const ledger = createAnswerLedger(settings.answerMegabytesPerAddress * 1024 * 1024)
+  const cost = (
+    kind: GenerationKind,
+    request: Txt2ImgRequest | Img2ImgRequest,
+    initSize?: Size,
+  ) => {
+    const value = generationCost(request, initSize, engine.workFactor?.(kind, request) ?? 1)
+    checkJobCost(value, settings.jobMegapixels * 1e6)
+    return value
+  }
+
   // Each endpoint checks its body first and gives back the generation to queue, so a bad body
   // gets its 400 at once instead of waiting for its turn.
   const generations: Record<Endpoint, (body: unknown, deviceId: string) => Promise<Generation>> = {
     Txt2Img: async (body, deviceId) => {
       const request = txt2imgRequest(body, deviceId)
-      return { request, cost: generationCost(request), run: () => engine.txt2img(request) }
+      return { request, cost: cost('txt2img', request), run: () => engine.txt2img(request) }
     },
     Img2Img: async (body, deviceId) => {
       const request = img2imgRequest(body, deviceId)
-      const initSize =
-        request.script_name !== undefined ? await imageSize(request.init_images[0]) : undefined
+      const upscale = request.script_name !== undefined
+      const initSize = upscale ? await imageSize(request.init_images[0]) : undefined
       return {
         request,
-        cost: generationCost(request, initSize),
+        cost: cost(upscale ? 'upscale' : 'redraw', request, initSize),
         run: () => engine.img2img(request),
       }
     },
     ImgStylize: async (body, deviceId) => {
       const request = stylizeRequest(body, deviceId)
-      return { request, cost: generationCost(request), run: () => engine.stylize(request) }
+      return { request, cost: cost('redraw', request), run: () => engine.stylize(request) }
     },
     ImgByMask: async (body, deviceId) => {
       const request = maskRequest(body, deviceId)
-      return { request, cost: generationCost(request), run: () => engine.inpaint(request) }
+      return { request, cost: cost('inpaint', request), run: () => engine.inpaint(request) }
     },
   }
 
   const generate = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
     const generation = await generations[endpoint](request.body, deviceId)
+    // No new work for an address whose earlier answers still wait to be read.
+    ledger.admit(request)
     const started = performance.now()
+    // Checked again when its turn comes: the address may have filled its bound meanwhile.
+    const run = () => {
+      ledger.admit(request)
+      return generation.run()
+    }
     const result = await queue
-      .run(deviceId, generation.cost, generation.run)
+      .run({ deviceId, address: request.ip }, generation.cost, run)
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })
@@ -161,14 +194,16 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       info: JSON.stringify(info),
     }
     if ('mask_image' in result) answer.mask_image = result.mask_image as string
+    const bytes = answerBytes(answer)
+    ledger.reserve(request, reply, bytes)
     request.log.info(
       {
         endpoint,
         engine: engine.name,
-        requestBytes: lengthOf(request),
+        requestBytes: declaredLength(request),
         megapixels: Math.round(generation.cost / 1e4) / 100,
         images: result.images.length,
-        imageBytes: result.images.reduce((sum, image) => sum + image.length, 0),
+        imageBytes: bytes,
         ms: Math.round(generated - started),
         safetyMs: Math.round(checked.ms),
         blocked: checked.report?.blocked.length,
@@ -225,9 +260,28 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     )
   }
 
+  /** Uploads are taken for signed-up devices only (ids cost nothing, photos take disk). */
+  const requireSignedUp = async (deviceId: string) => {
+    if (!(await options.knownDevice(deviceId))) {
+      throw new HttpFailure(403, 'this device has not signed up; sign up before uploading photos')
+    }
+  }
+
+  /** Room for the upload in the photos folder, made from sets that never trained. */
+  const requireRoom = async (request: FastifyRequest) => {
+    const maxBytes = settings.uploadMegabytes * 1024 * 1024
+    const incoming = Math.min(declaredLength(request) || maxBytes, uploadBodyBound(maxBytes))
+    if (!(await options.photos.makeRoom(settings.photosMegabytes * 1024 * 1024, incoming))) {
+      request.log.error({ incoming }, 'the photos folder is full of trained sets')
+      throw new HttpFailure(507, 'the server has no room for more photos, try again later')
+    }
+  }
+
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
     await refuseIfDeleted(deviceId)
+    await requireSignedUp(deviceId)
+    await requireRoom(request)
     const { count, flagged } = await receiveTrainingPhotos(request, options.photos, deviceId, {
       maxBytes: settings.uploadMegabytes * 1024 * 1024,
       checkPhoto: (photo) => safety.checkPhoto(photo),
@@ -241,19 +295,30 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       throw error
     })
     request.log.info(
-      { photos: count, flagged, requestBytes: lengthOf(request) },
+      { photos: count, flagged, requestBytes: declaredLength(request) },
       'training photos stored',
     )
     const answer: UploadAnswer = { code: 200, message: `${count} photos received` }
     return reply.send(answer)
   }
 
+  const expireUntrained = () =>
+    options.photos.expireUntrained(settings.untrainedPhotoDays * 86_400_000).then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'removed photo sets that never trained')
+      },
+      (error: unknown) => app.log.error({ err: error }, 'removing old photo sets failed'),
+    )
+  let expiry: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await expireUntrained()
+    expiry = setInterval(() => void expireUntrained(), expiryIntervalMs)
+    expiry.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(expiry))
+
   await withRateLimits(app, (scope, perMinute) => {
     scope.addHook('onRequest', async (request) => {
-      const origin = request.headers.origin
-      if (origin !== undefined && !isAllowedOrigin(origin, settings.extraOrigins)) {
-        throw new HttpFailure(403, `requests from ${origin} are not allowed`)
-      }
       if (!request.headers['app-version']) {
         throw new HttpFailure(400, 'the App-Version header is missing')
       }

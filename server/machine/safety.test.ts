@@ -95,23 +95,29 @@ describe('training photos and the safety filter', () => {
     close: async () => undefined,
   }
 
-  const upload = async (machine: TestServices['machine'], files: Buffer[]) =>
-    machine.inject({
+  const upload = async (
+    machine: TestServices['machine'],
+    files: Buffer[],
+    store: TestServices['store'],
+  ) => {
+    await store.registerDevice('dev-up', 'ios')
+    return machine.inject({
       method: 'POST',
       url: '/ability/uploadTrainingImg/dev-up',
       ...(await multipartBody(files.map((bytes) => ({ bytes })))),
     })
+  }
 
   it('refuses the upload with 422 naming the first refused photo, and keeps the set before', async () => {
-    const { machine, photos } = await start({ classifier: byShape })
+    const { machine, photos, store } = await start({ classifier: byShape })
     const upright = await portraitPhoto(60, 90)
     const wide = await portraitPhoto(90, 60)
-    expect((await upload(machine, [upright, upright, upright, upright, upright])).statusCode).toBe(
-      200,
-    )
+    expect(
+      (await upload(machine, [upright, upright, upright, upright, upright], store)).statusCode,
+    ).toBe(200)
     const before = await photos.currentPhotos('dev-up')
 
-    const refused = await upload(machine, [upright, upright, wide, upright, wide, upright])
+    const refused = await upload(machine, [upright, upright, wide, upright, wide, upright], store)
     expect(refused.statusCode).toBe(422)
     expect(refused.json()).toEqual({
       code: 422,
@@ -121,10 +127,10 @@ describe('training photos and the safety filter', () => {
   })
 
   it('refuses a photo that does not decode, through the real classifier', async () => {
-    const { machine } = await start()
+    const { machine, store } = await start()
     const upright = await portraitPhoto(60, 90)
     const broken = Buffer.concat([upright.subarray(0, 200), Buffer.alloc(50)])
-    const answer = await upload(machine, [upright, upright, upright, upright, broken])
+    const answer = await upload(machine, [upright, upright, upright, upright, broken], store)
     expect(answer.json()).toEqual({
       code: 422,
       message: 'image-5.jpg could not be read as a photo; choose another photo',

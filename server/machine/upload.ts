@@ -20,9 +20,43 @@ const framingBytes = 64 * 1024
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
 
+const tooLarge = (maxBytes: number) =>
+  new HttpFailure(413, `the photos together are larger than ${megabytes(maxBytes)}`)
+
+/** The body length a request declares (0 when it sends its body in chunks). */
+export function declaredLength(request: FastifyRequest): number {
+  return Number(request.headers['content-length'] ?? 0)
+}
+
+/** The most bytes an upload's whole body may have: its photos' bound and room for framing. */
+export function uploadBodyBound(maxPhotoBytesTogether: number): number {
+  return maxPhotoBytesTogether + framingBytes
+}
+
+/**
+ * Counts every byte of a request's body as it arrives (photos, form fields and framing alike,
+ * with or without a declared length) and fails the multipart reading with 413 once they are
+ * more than the body bound for `maxBytes` of photos. Call right after the multipart reader is
+ * set up.
+ */
+function countBodyBytes(request: FastifyRequest, maxBytes: number): void {
+  let received = 0
+  const raw = request.raw
+  const bound = uploadBodyBound(maxBytes)
+  const count = (chunk: Buffer) => {
+    received += chunk.length
+    if (received > bound) {
+      raw.off('data', count)
+      // The multipart reader takes an error of its request as the end of its parts.
+      raw.emit('error', tooLarge(maxBytes))
+    }
+  }
+  raw.on('data', count)
+}
+
 /**
  * Passes a file through once its first bytes show a photo (otherwise fails with 415), and
- * counts the bytes of the whole upload against its bound (413 beyond it).
+ * counts the bytes of all photos together against their bound (413 beyond it).
  */
 class PhotoCheck extends Transform {
   private head = Buffer.alloc(0)
@@ -38,11 +72,7 @@ class PhotoCheck extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.budget.left -= chunk.length
-    if (this.budget.left < 0) {
-      return done(
-        new HttpFailure(413, `the photos together are larger than ${megabytes(this.budget.total)}`),
-      )
-    }
+    if (this.budget.left < 0) return done(tooLarge(this.budget.total))
     if (this.checked) return done(null, chunk)
     this.head = Buffer.concat([this.head, chunk])
     if (this.head.length < imageHeadBytes) return done()
@@ -128,16 +158,15 @@ export async function receiveTrainingPhotos(
 ): Promise<ReceivedPhotos> {
   const { maxBytes } = rules
   if (!request.isMultipart()) throw new HttpFailure(415, 'the upload must be a multipart form')
-  const declared = Number(request.headers['content-length'] ?? 0)
-  if (declared > maxBytes + framingBytes) {
-    throw new HttpFailure(413, `the photos together are larger than ${megabytes(maxBytes)}`)
-  }
+  if (declaredLength(request) > uploadBodyBound(maxBytes)) throw tooLarge(maxBytes)
   const upload = await store.beginUpload(deviceId)
   const budget = { left: maxBytes, total: maxBytes }
   let count = 0
   const checks: Array<{ name: string; verdict: Promise<PhotoVerdict> }> = []
   try {
-    for await (const part of request.parts()) {
+    const parts = request.parts()
+    countBodyBytes(request, maxBytes)
+    for await (const part of parts) {
       if (part.type !== 'file') continue
       if (part.fieldname !== 'images') {
         part.file.resume()

@@ -2,7 +2,7 @@
 // JSON types the real one accepts, records what it was sent, and answers with small PNGs. Its
 // LoRA list is read from a folder, like the real one's, when it starts and on refresh-loras.
 import { readdir } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 
@@ -58,6 +58,8 @@ export interface FakeWebui {
   requests: FakeWebuiRequest[]
   /** When set, the next generation answers this status and error body. */
   failNext: { status: number; body: unknown } | null
+  /** When set, the next answer (generation or model list) is left to this function. */
+  answerNext: ((res: ServerResponse) => void) | null
   /** The `eta_relative` that `/sdapi/v1/progress` answers, in seconds (0 when idle). */
   etaRelative: number
   /** Every call, in order, as "METHOD /path". */
@@ -112,6 +114,7 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
   const state: Omit<FakeWebui, 'url' | 'close' | 'hold' | 'release'> = {
     requests: [],
     failNext: null,
+    answerNext: null,
     etaRelative: 0,
     calls: [],
     loras: await readLoras(options.loraDir),
@@ -134,6 +137,11 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
       }
       const path = req.url ?? ''
       state.calls.push(`${req.method} ${path}`)
+      if (state.answerNext) {
+        const answerWith = state.answerNext
+        state.answerNext = null
+        return answerWith(res)
+      }
       if (req.method === 'GET' && path === '/sdapi/v1/sd-models') return send(200, fakeModels)
       if (req.method === 'GET' && path.split('?')[0] === '/sdapi/v1/progress') {
         const eta = state.etaRelative

@@ -157,7 +157,14 @@ export async function buildServices(
     settings,
   })
   const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
-  const machine = await createMachineApp({ engine, photos, safety, tombstones, settings })
+  const machine = await createMachineApp({
+    engine,
+    photos,
+    safety,
+    tombstones,
+    knownDevice: async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined,
+    settings,
+  })
   await control.ready()
   await machine.ready()
   return {

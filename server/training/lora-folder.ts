@@ -1,5 +1,6 @@
-import { copyFile, link, open, readdir, rename, rm } from 'node:fs/promises'
+import { copyFile, link, readdir, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
+import { syncPath } from '../data/sync-path.ts'
 
 /** A new LoRA in place, with the way back to the file it replaced. */
 export interface InstalledLora {
@@ -7,15 +8,6 @@ export interface InstalledLora {
   commit(): Promise<void>
   /** Puts the previous file back (or removes the new one when there was none). */
   restore(): Promise<void>
-}
-
-async function syncPath(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags)
-  try {
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
 }
 
 /** Names the web UI never lists: dot files ending in something other than a model extension. */

@@ -87,7 +87,7 @@ function medianOfRuns(samples: Figure[]): Figure {
 const measurements: Measurement[] = [
   {
     name: 'first-screen JS + CSS (gzip)',
-    maxRatio: 0.47,
+    maxRatio: 0.4,
     samples: 1,
     format: formatKb,
     sample: firstScreenBytes,

@@ -162,6 +162,7 @@ async function machineBenchmark(dataDir: string) {
     // The server's own work is measured here; the classifier has a benchmark of its own.
     safety: safetyOff(),
     tombstones: createTombstones(dataDir),
+    knownDevice: async () => true,
     settings: readSettings({}, { dataDir, logger: false, generationRatePerMinute: 1_000_000 }),
   })
   const serverTimes: number[] = []

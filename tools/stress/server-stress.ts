@@ -4,222 +4,38 @@
 // case. Every loop is bounded and the whole run stops by itself in about two minutes.
 // `-- --root <checkout>` runs the server of another checkout (an older commit, say) instead;
 // `-- --only 1,9` runs some of the cases.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises'
+import { statSync } from 'node:fs'
+import { mkdtemp, open, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
-
-const here = fileURLToPath(new URL('.', import.meta.url))
-const rootArg = process.argv.indexOf('--root')
-const root = resolve(rootArg > 0 ? process.argv[rootArg + 1] : join(here, '../..'))
-const tsx = import.meta.resolve('tsx')
-const host = '127.0.0.1'
-/** The slow connections come from another loopback address than the well-behaved client. */
-const attackerAddress = '127.0.0.2'
-
-interface Child {
-  process: ChildProcess
-  lines: AsyncIterator<string>
-  /** The last few kilobytes the child wrote to stderr. */
-  errors: () => string
-}
-
-function child(file: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Child {
-  const proc = spawn(process.execPath, ['--import', tsx, file, ...args], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]()
-  let errors = ''
-  proc.stderr!.on('data', (chunk: Buffer) => {
-    errors = (errors + String(chunk)).slice(-4096)
-  })
-  return { process: proc, lines, errors: () => errors }
-}
-
-async function lineMatching(c: Child, pattern: RegExp, timeoutMs = 30_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    const next = await Promise.race([
-      c.lines.next(),
-      new Promise<null>((settle) => setTimeout(() => settle(null), deadline - Date.now())),
-    ])
-    if (!next || next.done) break
-    if (pattern.test(next.value)) return next.value
-  }
-  throw new Error(`no line matching ${pattern}`)
-}
-
-/** Keeps reading a child's output so that it never blocks on a full pipe. */
-function drain(c: Child): void {
-  void (async () => {
-    for (;;) if ((await c.lines.next()).done) return
-  })()
-}
-
-async function stopChild(c: Child): Promise<void> {
-  if (c.process.exitCode !== null) return
-  const exited = new Promise((settle) => c.process.once('exit', settle))
-  c.process.stdin!.end()
-  c.process.kill('SIGTERM')
-  const timer = setTimeout(() => c.process.kill('SIGKILL'), 5000)
-  await exited
-  clearTimeout(timer)
-}
-
-interface Services {
-  control: string
-  machine: string
-  dataDir: string
-  pid: number
-  stop(): Promise<void>
-}
-
-async function startServices(env: NodeJS.ProcessEnv = {}, dataDir?: string): Promise<Services> {
-  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'orvane-stress-')))
-  const server = child('server/main.ts', [], root, {
-    ORVANE_CONTROL_PORT: '0',
-    ORVANE_MACHINE_PORT: '0',
-    ORVANE_HOST: host,
-    ORVANE_DATA_DIR: dir,
-    ORVANE_TRAINING_SECONDS: '1',
-    ORVANE_LOG_LEVEL: 'silent',
-    ...env,
-  })
-  let control: string
-  let machine: string
-  try {
-    control = (await lineMatching(server, /^control server:/)).split(/\s+/).pop() as string
-    machine = (await lineMatching(server, /^generation machine:/)).split(/\s+/).pop() as string
-  } catch {
-    await stopChild(server)
-    if (!dataDir) await rm(dir, { recursive: true, force: true })
-    throw new Error(`the services did not start: ${server.errors().trim().split('\n')[0]}`)
-  }
-  drain(server)
-  return {
-    control,
-    machine,
-    dataDir: dir,
-    pid: server.process.pid as number,
-    async stop() {
-      await stopChild(server)
-      if (!dataDir) await rm(dir, { recursive: true, force: true })
-    },
-  }
-}
-
-interface Answer {
-  status: number
-  ms: number
-  bytes: number
-  body: Record<string, unknown> | null
-}
-
-async function post(
-  url: string,
-  body: string | FormData,
-  headers: Record<string, string> = {},
-  timeoutMs = 20_000,
-): Promise<Answer> {
-  const started = performance.now()
-  try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers:
-        typeof body === 'string' ? { 'content-type': 'application/json', ...headers } : headers,
-      body,
-      signal: AbortSignal.timeout(timeoutMs),
-    })
-    // Read in chunks and parse only small answers, so that a large answer does not hold up
-    // this process (and with it the timings of other requests in flight).
-    const chunks: Uint8Array[] = []
-    let bytes = 0
-    for await (const chunk of response.body ?? []) {
-      bytes += chunk.length
-      if (bytes <= 1024 * 1024) chunks.push(chunk)
-    }
-    let parsed: Record<string, unknown> | null = null
-    if (bytes <= 1024 * 1024) {
-      try {
-        parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>
-      } catch {
-        parsed = null
-      }
-    }
-    return { status: response.status, ms: performance.now() - started, bytes, body: parsed }
-  } catch {
-    return { status: 0, ms: performance.now() - started, bytes: 0, body: null }
-  }
-}
-
-const app = { 'app-version': '1.0.0' }
-const json = (value: unknown) => JSON.stringify(value)
-/** Three style filters: the built-in engine's costliest JavaScript pixel work per image. */
-const costly = 'portrait of a woman, vintage film grain, watercolor, cyberpunk neon'
-const txt2img = (size: number, batch: number, prompt = 'portrait of a woman') =>
-  json({ prompt, negative_prompt: '', width: size, height: size, seed: '-1', batch_size: batch })
-/** "19× 200, 1× 429" */
-const tally = (answers: Answer[]) => {
-  const counts = new Map<string, number>()
-  for (const answer of answers) counts.set(status(answer), (counts.get(status(answer)) ?? 0) + 1)
-  return [...counts].map(([key, n]) => `${n}× ${key}`).join(', ')
-}
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
-const status = (a: Answer) => (a.status === 0 ? 'no answer' : String(a.status))
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
-}
-
-function descriptors(pid: number): string {
-  try {
-    return String(readdirSync(`/proc/${pid}/fd`).length)
-  } catch {
-    return 'n/a'
-  }
-}
-
-/** The CPU time a process has used, in seconds (Linux; NaN elsewhere or without a pid). */
-function cpuTime(pid?: number): number {
-  if (pid === undefined) return NaN
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) / 100
-  } catch {
-    return NaN
-  }
-}
-
-function fileLimit(): number {
-  try {
-    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
-    return line ? Number(line[1]) : 1024
-  } catch {
-    return 1024
-  }
-}
-
-async function folderBytes(dir: string): Promise<number> {
-  let total = 0
-  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const path = join(dir, entry.name)
-    total += entry.isDirectory() ? await folderBytes(path) : (await stat(path)).size
-  }
-  return total
-}
-
-const rows: Array<[string, string, string]> = []
-function row(id: string, done: string, outcome: string) {
-  rows.push([id, done, outcome])
-  console.log(`  ${id.padEnd(3)} ${outcome}`)
-}
+import {
+  app,
+  attackerAddress,
+  child,
+  costly,
+  cpuTime,
+  descriptors,
+  fileLimit,
+  folderBytes,
+  here,
+  host,
+  json,
+  lineMatching,
+  percentile,
+  post,
+  root,
+  row,
+  rows,
+  seconds,
+  startServices,
+  status,
+  stopChild,
+  tally,
+  txt2img,
+  type Answer,
+} from './harness.ts'
+import { engineAndDiskSteps } from './engine-and-disk.ts'
 
 // --- 1: slow connections ----------------------------------------------------------------
 
@@ -287,7 +103,7 @@ async function costlyBurst() {
   const services = await startServices()
   const started = performance.now()
   const burst = Array.from({ length: 9 }, () =>
-    post(services.machine + '/ability/Txt2Img/heavy', txt2img(2048, 8, costly), app, 120_000).then(
+    post(services.machine + '/ability/Txt2Img/heavy', txt2img(2048, 4, costly), app, 120_000).then(
       (answer) => ({ ...answer, at: performance.now() - started }),
     ),
   )
@@ -311,7 +127,7 @@ async function costlyBurst() {
   await services.stop()
   row(
     '2',
-    'nine Txt2Img 2048×2048 batch 8 with three style words from one device, then one 512×512 from another device',
+    'nine Txt2Img 2048×2048 batch 4 with three style words (the most work one request may ask for) from one device, then one 512×512 from another device',
     `the other device: ${status(other)} after ${seconds(other.ms)}` +
       (other.body?.message ? ` ("${String(other.body.message)}")` : '') +
       `; the burst: ${[...statuses].map(([k, n]) => `${n}× ${k}`).join(', ')}` +
@@ -382,6 +198,10 @@ async function generalCases() {
 
   // 5: disk per upload, and concurrent uploads to one device.
   const photos = join(services.dataDir, 'photos')
+  // Only devices that signed up may upload.
+  for (const id of ['disk-1', 'racer']) {
+    await post(services.control + '/user/SignUpDeviceId', json({ device_id: id }))
+  }
   const big = await photoForm(20, 19 * 1024 * 1024)
   const huge = await post(machine + '/ability/uploadTrainingImg/disk-1', big, app, 60_000)
   const used = await folderBytes(join(photos, 'disk-1'))
@@ -485,7 +305,8 @@ async function pollsDuringGeneration() {
   const uid = (await post(services.control + '/user/SignUpDeviceId', json({ device_id: 'poller' })))
     .body?.uid
   const results: string[] = []
-  for (const batch of [1, 8]) {
+  // Batch 4 is the most work one request may ask for with these style words.
+  for (const batch of [1, 4]) {
     const latencies: number[] = []
     let done = false
     const generation = post(
@@ -566,6 +387,7 @@ const steps: Array<[string[], () => Promise<void>]> = [
   [['3', '4', '5', '6', '10'], generalCases],
   [['8'], damagedDatabase],
   [['9'], pollsDuringGeneration],
+  ...engineAndDiskSteps,
   [['tp'], throughput],
 ]
 const onlyArg = process.argv.indexOf('--only')

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, parseAst, type Rolldown } from 'vite'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { parseAst, type Rolldown } from 'vite'
+import { buildFixture } from './fixture-build.ts'
 import { ionicSideEffectsFree, splitIonicVue } from './ionic-side-effects.ts'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -122,39 +123,24 @@ describe('splitIonicVue', () => {
 })
 
 describe('ionicSideEffectsFree in a build', () => {
-  let root: string
   let chunks: Rolldown.OutputChunk[]
 
   const chunkOf = (module: string) =>
     chunks.filter((chunk) => Object.keys(chunk.modules).some((id) => id.includes(module)))
 
   beforeAll(async () => {
-    await mkdir(join(repoRoot, 'tools/tmp'), { recursive: true })
-    root = await mkdtemp(join(repoRoot, 'tools/tmp/ionic-build-'))
-    await writeFile(
-      join(root, 'main.js'),
-      `import { IonButton, IonIcon } from '@ionic/vue'
+    chunks = await buildFixture(
+      'ionic-build',
+      {
+        'main.js': `import { IonButton, IonIcon } from '@ionic/vue'
       console.log(IonButton, IonIcon)
       import('./later.js').then((later) => console.log(Object.values(later)))\n`,
-    )
-    await writeFile(
-      join(root, 'later.js'),
-      `import { IonRange, IonTabBar, loadingController } from '@ionic/vue'
+        'later.js': `import { IonRange, IonTabBar, loadingController } from '@ionic/vue'
       export { IonRange, IonTabBar, loadingController }\n`,
+      },
+      [ionicSideEffectsFree()],
     )
-    const output = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [ionicSideEffectsFree()],
-      build: { write: false, minify: false, rolldownOptions: { input: join(root, 'main.js') } },
-    })) as Rolldown.RolldownOutput
-    chunks = output.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
   }, 60_000)
-
-  afterAll(async () => {
-    await rm(root, { recursive: true, force: true })
-  })
 
   it('drops the components nothing uses', () => {
     expect(chunkOf('ion-datetime.js')).toEqual([])

@@ -188,7 +188,7 @@ describe('built-in engine', () => {
     const image = await readTrainingPhoto(await readFile(heic))
     expect([image.width, image.height]).toEqual([240, 320])
     await engine.train({ deviceId: 'dev-heic', sex: 'male', photos: [heic] })
-    const avatar = await readFile(join(data.dir, 'avatars', 'dev-heic.pending.png'))
+    const avatar = await readFile(join(data.dir, 'avatars', 'pending', 'dev-heic.png'))
     const meta = await sharp(avatar).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 256, 256])
   })

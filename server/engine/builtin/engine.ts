@@ -4,7 +4,8 @@ import 'sharp'
 import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
 import { EngineError } from '../errors.ts'
-import type { Engine, MaskRequest } from '../types.ts'
+import type { BaseRequest, Engine, GenerationKind, MaskRequest } from '../types.ts'
+import { filterWork, redrawStyles, stylesFor } from './styles.ts'
 import type { BuiltinWork } from './work.ts'
 import type { BuiltinOutcome, BuiltinTask } from './worker-task.ts'
 
@@ -23,6 +24,13 @@ export interface BuiltinEngine extends Engine {
   /** How many worker threads are running. */
   threads(): number
   close(): Promise<void>
+}
+
+/** The work of a request in plain drawings of its pixels: its style filters weigh. */
+export function workFactor(kind: GenerationKind, request: BaseRequest): number {
+  if (kind === 'txt2img') return 1 + filterWork(stylesFor(request.prompt))
+  if (kind === 'redraw') return 1 + filterWork(redrawStyles(request.prompt))
+  return 1
 }
 
 const workerFile = fileURLToPath(new URL('./worker.mjs', import.meta.url))
@@ -57,6 +65,7 @@ export function createBuiltinEngine(options: BuiltinEngineOptions): BuiltinEngin
     inpaint: call('inpaint'),
     train: call('train'),
     buildMask: call('buildMask'),
+    workFactor,
     trainingPhoto: async (path, side) => Buffer.from(await call('trainingPhoto')({ path, side })),
     threads: () => pool.threads.length,
     close: () => pool.destroy(),

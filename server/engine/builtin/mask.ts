@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { colourWords, namedColour } from './palette.ts'
-import { hsl, luma, mapPixels, type RawImage, type Rgb } from './raw.ts'
+import { hsl, limitInputPixels, luma, mapPixels, type RawImage, type Rgb } from './raw.ts'
 
 /** The regions the segmenter can find by name. */
 export type MaskRegion = 'hair' | 'clothes'
@@ -242,7 +242,7 @@ export async function encodeMask(mask: Uint8Array, width: number, height: number
 
 /** A mask sent by the app, as one byte per pixel at the photo's size (white = change). */
 export async function decodeMask(file: Buffer, width: number, height: number): Promise<Uint8Array> {
-  const { data } = await sharp(file, { failOn: 'error' })
+  const { data } = await sharp(file, { failOn: 'error', limitInputPixels })
     .flatten({ background: '#000000' })
     .greyscale()
     .resize(width, height, { fit: 'fill' })

@@ -28,7 +28,7 @@ import { paletteFor } from './palette.ts'
 import { hashSeed } from './random.ts'
 import { encodePng, limitInputPixels, mapPixels, mix, mixByMask, type RawImage } from './raw.ts'
 import { compositionFor, facePlace, paintScene } from './scene.ts'
-import { applyStyles, styleStrength, stylesFor } from './styles.ts'
+import { applyStyles, redrawStyles, styleStrength, stylesFor } from './styles.ts'
 import { upscaleSize } from './upscale.ts'
 
 /** The seed a request draws with: its own, or for -1 one derived from the whole request. */
@@ -196,9 +196,7 @@ export function createBuiltinWork(avatars: AvatarStore): BuiltinWork {
   async function redraw(request: Img2ImgRequest): Promise<GenerationResult> {
     if (request.script_name !== undefined) return upscale(request)
     const seed = resolveSeed(request)
-    // A redraw always looks redrawn: without style words it gets the plain digital-art finish.
-    const named = stylesFor(request.prompt)
-    const styles = named.length > 0 ? named : (['digital'] as const)
+    const styles = redrawStyles(request.prompt)
     const strength = styleStrength(request.denoising_strength)
     const images: string[] = []
     let avatarUsed = false

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http'
+import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBuiltinEngine, type BuiltinEngine } from '../builtin/engine.ts'
 import {
@@ -22,8 +24,17 @@ let services: TestServices
 let bodies: ReturnType<typeof appBodies>
 let builtin: BuiltinEngine
 
-function webuiEngine(timeoutMs = 10_000) {
-  return createWebuiEngine({ baseUrl: fake.url + '/', timeoutMs, builtin })
+function webuiEngine(
+  timeoutMs = 10_000,
+  more: { maxAnswerBytes?: number; coolDownMs?: number } = {},
+) {
+  return createWebuiEngine({
+    baseUrl: fake.url + '/',
+    timeoutMs,
+    maxAnswerBytes: more.maxAnswerBytes ?? 64 * 1024 * 1024,
+    coolDownMs: more.coolDownMs ?? 0,
+    builtin,
+  })
 }
 
 beforeAll(async () => {
@@ -38,6 +49,7 @@ beforeEach(() => {
   fake.requests.length = 0
   fake.release()
   fake.failNext = null
+  fake.answerNext = null
   fake.etaRelative = 0
 })
 
@@ -186,7 +198,13 @@ describe('web UI adapter', () => {
   })
 
   it('fails as unavailable when the web UI cannot be reached', async () => {
-    const gone = createWebuiEngine({ baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000, builtin })
+    const gone = createWebuiEngine({
+      baseUrl: 'http://127.0.0.1:1',
+      timeoutMs: 2000,
+      maxAnswerBytes: 1024,
+      coolDownMs: 0,
+      builtin,
+    })
     await expect(gone.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd'))).rejects.toMatchObject({
       kind: 'unavailable',
       message: expect.stringContaining('cannot be reached'),
@@ -214,6 +232,85 @@ describe('web UI adapter', () => {
     expect(await webuiEngine().listModels?.()).toEqual(fakeModels)
     expect(matchWebuiModels([], defaultWebuiModels)).toEqual([])
   })
+
+  describe('answers that are not what was asked for', () => {
+    const png8 = () =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+        .png()
+        .toBuffer()
+        .then((png) => png.toString('base64'))
+    const json = (body: unknown) => (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    it.each<[string, () => Promise<(res: ServerResponse) => void>, RegExp]>([
+      [
+        'larger than the bound',
+        async () => (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' })
+          res.write('{"images":["')
+          const chunk = 'A'.repeat(64 * 1024)
+          // More than the 1 MB bound, written as the reader takes it.
+          const more = (left: number): void => {
+            if (left <= 0) return void res.end('"]}')
+            if (res.write(chunk)) more(left - 1)
+            else res.once('drain', () => more(left - 1))
+          }
+          more(40)
+        },
+        /larger than 1 MB/,
+      ],
+      ['fewer images than asked', async () => json({ images: [await png8()] }), /1 of the 2/],
+      ['not Base64', async () => json({ images: ['no image!', await png8()] }), /no PNG or JPEG/],
+      [
+        'Base64 of no image',
+        async () => json({ images: ['bm90IGFuIGltYWdl', await png8()] }),
+        /no PNG or JPEG/,
+      ],
+      [
+        'cut off mid-answer',
+        async () => (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' })
+          res.write('{"images":["AAAA')
+          setImmediate(() => res.socket?.destroy())
+        },
+        /broke off/,
+      ],
+      [
+        'a long error text',
+        async () => (res) => {
+          res.writeHead(500, { 'content-type': 'application/json' })
+          res.end(JSON.stringify({ error: 'E'.repeat(100_000), detail: 'D'.repeat(100_000) }))
+        },
+        /^the web UI answered 500: E{300}…: D{300}…$/,
+      ],
+    ])('fails as unavailable (502) for an answer %s', async (_case, answer, message) => {
+      fake.answerNext = await answer()
+      const engine = webuiEngine(10_000, { maxAnswerBytes: 1024 * 1024 })
+      const failure = await engine.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'd')).then(
+        () => null,
+        (error: unknown) => error,
+      )
+      expect(failure).toMatchObject({
+        kind: 'unavailable',
+        message: expect.stringMatching(message),
+      })
+    })
+  })
+
+  it('fails fast for the cool-down after a timeout, then asks the web UI again', async () => {
+    const request = txt2imgRequest(bodies.promptTxt2Img, 'd')
+    const engine = webuiEngine(200, { coolDownMs: 60_000 })
+    fake.answerNext = () => undefined // never answers
+    await expect(engine.txt2img(request)).rejects.toMatchObject({ kind: 'timeout' })
+    const asked = fake.requests.length
+    await expect(engine.txt2img(request)).rejects.toMatchObject({
+      kind: 'cooling-down',
+      message: expect.stringMatching(/refused for \d+ s/),
+    })
+    await expect(engine.listModels?.()).rejects.toMatchObject({ kind: 'cooling-down' })
+    expect(fake.requests.length).toBe(asked)
+  })
 })
 
 describe('the web UI login', () => {
@@ -229,6 +326,8 @@ describe('the web UI login', () => {
     const engine = createWebuiEngine({
       baseUrl: withLogin(fake.url, 'ops:p@ss:w rd'),
       timeoutMs: 10_000,
+      maxAnswerBytes: 1024 * 1024,
+      coolDownMs: 0,
       builtin,
     })
     await engine.txt2img(txt2imgRequest(bodies.promptTxt2Img, 'dev-1'))

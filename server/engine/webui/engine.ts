@@ -9,6 +9,7 @@ import type {
 import type { BuiltinEngine } from '../builtin/engine.ts'
 import { limitInputPixels } from '../builtin/raw.ts'
 import { EngineError } from '../errors.ts'
+import { createBreaker } from './breaker.ts'
 import { webuiRequest } from './client.ts'
 import { img2imgPayload, inpaintPayload, txt2imgPayload } from './mapping.ts'
 
@@ -21,16 +22,51 @@ interface WebuiAnswer {
 export interface WebuiEngineOptions {
   baseUrl: string
   timeoutMs: number
+  /** The most bytes one answer of the web UI may have. */
+  maxAnswerBytes: number
+  /** How long calls fail at once after one timed out (0: never). */
+  coolDownMs: number
   /** Trains avatars, which the web UI's API cannot do, and builds the masks it has no way to. */
   builtin: Pick<BuiltinEngine, 'train' | 'buildMask'>
 }
 
-function result(answer: WebuiAnswer, batchSize: number): GenerationResult {
+const base64Text = /^[A-Za-z0-9+/]+={0,2}$/
+
+/** Whether a web UI image is Base64 of a PNG or JPEG whose header can be read. */
+async function isImage(base64: string): Promise<boolean> {
+  if (!base64Text.test(base64)) return false
+  try {
+    const meta = await sharp(Buffer.from(base64, 'base64'), { limitInputPixels }).metadata()
+    return (meta.format === 'png' || meta.format === 'jpeg') && meta.width > 0
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The generation result of a web UI answer, which must hold at least the images asked for,
+ * each a PNG or JPEG: anything less is the web UI's failure, never a success for the app.
+ */
+export async function webuiResult(
+  answer: WebuiAnswer,
+  batchSize: number,
+): Promise<GenerationResult> {
   if (!Array.isArray(answer.images) || !answer.images.every((image) => typeof image === 'string')) {
     throw new EngineError('unavailable', 'the web UI answered without images')
   }
+  if (answer.images.length < batchSize) {
+    throw new EngineError(
+      'unavailable',
+      `the web UI answered ${answer.images.length} of the ${batchSize} images asked for`,
+    )
+  }
   // With several images the web UI may put a grid first; the batch is always the last ones.
   const images = (answer.images as string[]).slice(-batchSize)
+  for (const image of images) {
+    if (!(await isImage(image))) {
+      throw new EngineError('unavailable', 'the web UI answered an image that is no PNG or JPEG')
+    }
+  }
   let info: Record<string, unknown>
   try {
     info =
@@ -52,12 +88,18 @@ async function imageSize(base64: string): Promise<{ width: number; height: numbe
 
 /** The Stable Diffusion web UI as the engine: every generation goes to its API. */
 export function createWebuiEngine(options: WebuiEngineOptions): Engine {
+  const breaker = createBreaker(options.coolDownMs)
   const post = (path: string, body: unknown) =>
-    webuiRequest<WebuiAnswer>(options.baseUrl, 'POST', path, body, options.timeoutMs)
+    breaker.call(() =>
+      webuiRequest<WebuiAnswer>(options.baseUrl, 'POST', path, body, {
+        timeoutMs: options.timeoutMs,
+        maxBytes: options.maxAnswerBytes,
+      }),
+    )
 
   async function img2img(request: Img2ImgRequest): Promise<GenerationResult> {
     const size = await imageSize(request.init_images[0])
-    return result(
+    return webuiResult(
       await post('/sdapi/v1/img2img', img2imgPayload(request, size)),
       request.batch_size,
     )
@@ -66,7 +108,10 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
   return {
     name: 'webui',
     async txt2img(request) {
-      return result(await post('/sdapi/v1/txt2img', txt2imgPayload(request)), request.batch_size)
+      return webuiResult(
+        await post('/sdapi/v1/txt2img', txt2imgPayload(request)),
+        request.batch_size,
+      )
     },
     img2img,
     stylize: img2img,
@@ -75,7 +120,7 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
       // asked here instead, behind the same request.
       const mask = await options.builtin.buildMask(request)
       const answer = await post('/sdapi/v1/img2img', inpaintPayload(request, mask))
-      return { ...result(answer, request.batch_size), mask_image: mask }
+      return { ...(await webuiResult(answer, request.batch_size)), mask_image: mask }
     },
     train: (job) => options.builtin.train(job),
     async secondsLeft(): Promise<number | null> {
@@ -90,12 +135,11 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
       return typeof eta === 'number' && Number.isFinite(eta) && eta > 0 ? eta : null
     },
     async listModels(): Promise<EngineModel[]> {
-      const models = await webuiRequest<unknown>(
-        options.baseUrl,
-        'GET',
-        '/sdapi/v1/sd-models',
-        undefined,
-        30_000,
+      const models = await breaker.call(() =>
+        webuiRequest<unknown>(options.baseUrl, 'GET', '/sdapi/v1/sd-models', undefined, {
+          timeoutMs: 30_000,
+          maxBytes: options.maxAnswerBytes,
+        }),
       )
       if (!Array.isArray(models)) {
         throw new EngineError('unavailable', 'the web UI model list is not a list')
