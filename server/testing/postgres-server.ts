@@ -1,7 +1,8 @@
 // A real PostgreSQL for the tests and benchmarks: a throwaway cluster in a temporary folder,
 // reachable only on a Unix socket in that folder, stopped and removed after.
 import { execFile } from 'node:child_process'
-import { chown, mkdtemp, rm } from 'node:fs/promises'
+import { rmSync } from 'node:fs'
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -50,18 +51,29 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
     await rm(dir, { recursive: true, force: true })
     throw error
   }
+  // Should the test process end without stopping it (a worker torn down), the server goes too.
+  const pid = Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0])
+  const stopAtExit = () => {
+    try {
+      process.kill(pid, 'SIGQUIT')
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  process.once('exit', stopAtExit)
   const url = (database: string) =>
     `postgres://postgres@localhost/${database}?host=${encodeURIComponent(dir)}`
   const admin = new pg.Client({ connectionString: url('postgres') })
-  await admin.connect()
   let count = 0
-  return {
+  const server: TestPostgres = {
     async newDatabase() {
       const name = `orvane_${++count}`
       await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
       return url(name)
     },
     async stop() {
+      process.off('exit', stopAtExit)
       await admin.end().catch(() => undefined)
       await asOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(
         () => undefined,
@@ -69,4 +81,11 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
       await rm(dir, { recursive: true, force: true })
     },
   }
+  try {
+    await admin.connect()
+  } catch (error) {
+    await server.stop()
+    throw error
+  }
+  return server
 }
