@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startServices, type RunningServices } from './main.ts'
 import type { SettingsOverrides } from './settings.ts'
 import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
+import { databaseCases } from './testing/postgres.ts'
 import { startS3Emulator } from './testing/s3-emulator.ts'
+
+const databases = databaseCases()
 
 let running: RunningServices | null = null
 let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
@@ -84,52 +87,56 @@ describe('startServices', () => {
     expect(generated.status).toBe(200)
   })
 
-  it('keeps accounts and training state across a restart, resuming an interrupted training', async () => {
-    data = await tempDataDir()
-    let services = await start(data.dir, 3600)
-    const { uid } = (
-      await post(services.controlUrl + '/user/SignUpDeviceId', {
-        device_id: 'dev-restart',
-        platform: 'ios',
+  it.each(databases.cases)(
+    'keeps accounts and training state across a restart, resuming an interrupted training (%s)',
+    async (kind) => {
+      data = await tempDataDir()
+      const databaseUrl = await databases.databaseUrl(kind)
+      let services = await start(data.dir, 3600, { databaseUrl })
+      const { uid } = (
+        await post(services.controlUrl + '/user/SignUpDeviceId', {
+          device_id: 'dev-restart',
+          platform: 'ios',
+        })
+      ).body
+      expect(await uploadFivePhotos(services.machineUrl, 'dev-restart')).toEqual({
+        code: 200,
+        message: '5 photos received',
       })
-    ).body
-    expect(await uploadFivePhotos(services.machineUrl, 'dev-restart')).toEqual({
-      code: 200,
-      message: '5 photos received',
-    })
-    const training = await post(services.controlUrl + '/ability/DoWholeTraining', {
-      uid,
-      lora_name: 'dev-restart',
-      lora_sex: 'female',
-    })
-    expect(training.body.code).toBe(200)
-    // Once the avatar is prepared, stop in the middle of the training time.
-    const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
-    await eventually(() =>
-      access(pending).then(
-        () => true,
-        () => false,
-      ),
-    )
-    await services.close()
-    running = null
-    // A restart that also lost the prepared avatar redoes it from the stored photos.
-    await rm(pending, { force: true })
+      const training = await post(services.controlUrl + '/ability/DoWholeTraining', {
+        uid,
+        lora_name: 'dev-restart',
+        lora_sex: 'female',
+      })
+      expect(training.body.code).toBe(200)
+      // Once the avatar is prepared, stop in the middle of the training time.
+      const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
+      await eventually(() =>
+        access(pending).then(
+          () => true,
+          () => false,
+        ),
+      )
+      await services.close()
+      running = null
+      // A restart that also lost the prepared avatar redoes it from the stored photos.
+      await rm(pending, { force: true })
 
-    services = await start(data.dir, 1)
-    const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {
-      device_id: 'dev-restart',
-    })
-    expect(again.body.uid).toBe(uid)
-    const status = async () =>
-      (await post(services.controlUrl + '/user/GetLoraByUid', { uid })).body.status
-    await eventually(async () => (await status()) === 3)
-    await services.close()
-    running = null
+      services = await start(data.dir, 1, { databaseUrl })
+      const again = await post(services.controlUrl + '/user/GetCreditByDeviceId', {
+        device_id: 'dev-restart',
+      })
+      expect(again.body.uid).toBe(uid)
+      const status = async () =>
+        (await post(services.controlUrl + '/user/GetLoraByUid', { uid })).body.status
+      await eventually(async () => (await status()) === 3)
+      await services.close()
+      running = null
 
-    services = await start(data.dir, 1)
-    expect(await status()).toBe(3)
-  })
+      services = await start(data.dir, 1, { databaseUrl })
+      expect(await status()).toBe(3)
+    },
+  )
 
   it('trains from photos a machine on another box uploaded, through an S3 bucket alone', async () => {
     const emulator = await startS3Emulator()

@@ -59,7 +59,7 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 /** How the machine tells signed-up devices: from the store in this process, else by asking. */
 function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice {
-  if (store) return async (deviceId) => store.uidOfDevice(deviceId) !== undefined
+  if (store) return async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined
   if (!settings.controlUrl) {
     throw new Error(
       'ORVANE_CONTROL_URL must name the control server when this process runs the machine ' +
@@ -92,9 +92,12 @@ async function startControl(
     ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
     : undefined
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
-  store.seedTemplates(templates)
-  store.seedModels(builtinModels)
-  store.syncMachines(settings.machinePublicUrl ?? (machineUrl || null), settings.extraMachines)
+  await store.seedTemplates(templates)
+  await store.seedModels(builtinModels)
+  await store.syncMachines(
+    settings.machinePublicUrl ?? (machineUrl || null),
+    settings.extraMachines,
+  )
   let models: ModelSource | null = null
   const app = await createControlApp({
     store,
@@ -163,11 +166,9 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     // device has signed up; a machine alone asks the control server at ORVANE_CONTROL_URL.
     let store: Store | null = null
     if (settings.roles.includes('control')) {
-      const db = openDatabase(settings.dataDir)
-      closers.push(() => {
-        db.close()
-      })
-      store = createStore(db)
+      const database = await openDatabase(settings)
+      closers.push(() => database.close())
+      store = createStore(database)
     }
 
     let machineUrl = ''

@@ -128,6 +128,17 @@ describe('settings', () => {
     expect(readSettings({ ORVANE_WEBUI_AUTH: 'ops:pa:ss word' }).webuiAuth).toBe('ops:pa:ss word')
   })
 
+  it('takes a PostgreSQL URL for the store, refusing others without repeating them', () => {
+    for (const raw of ['mysql://ops:s3cret@db/orvane', 'ops:s3cret@db']) {
+      expect(() => readSettings({ ORVANE_DATABASE_URL: raw })).toThrow(
+        /^ORVANE_DATABASE_URL (must be a postgres:\/\/ URL|is not a URL)$/,
+      )
+    }
+    const url = 'postgresql://ops:s3cret@db:5432/orvane'
+    expect(readSettings({ ORVANE_DATABASE_URL: url }).databaseUrl).toBe(url)
+    expect(readSettings({}).databaseUrl).toBeNull()
+  })
+
   it.each([
     [null, 10_000],
     [1024, 409],

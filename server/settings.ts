@@ -18,6 +18,8 @@ export interface Settings {
   host: string
   /** Absolute path of the data folder (database, training photos, avatars). */
   dataDir: string
+  /** A PostgreSQL URL for the control store; null keeps it in the data folder's SQLite file. Never logged. */
+  databaseUrl: string | null
   /** Where photo sets, avatars and LoRA files are kept: the data folder, or an S3 bucket. */
   blobStore: BlobStoreChoice
   /** Base URL of a Stable Diffusion web UI; when set, it is the engine. */
@@ -265,6 +267,21 @@ function webuiAuth(raw: string | undefined): string | null {
   return raw
 }
 
+/** A postgres:// URL; the value stays out of every message (it holds a password). */
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null
+  let protocol = ''
+  try {
+    protocol = new URL(raw).protocol
+  } catch {
+    throw new Error('ORVANE_DATABASE_URL is not a URL')
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('ORVANE_DATABASE_URL must be a postgres:// URL')
+  }
+  return raw
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -397,6 +414,10 @@ export function readSettings(
     machinePort: o.machinePort ?? integer(env, 'ORVANE_MACHINE_PORT', 8788, 0, 65535),
     host: o.host ?? text(env, 'ORVANE_HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, o.dataDir ?? text(env, 'ORVANE_DATA_DIR') ?? '.data'),
+    databaseUrl:
+      o.databaseUrl === null
+        ? null
+        : (o.databaseUrl ?? databaseUrl(env.ORVANE_DATABASE_URL || undefined)),
     blobStore: o.blobStore ?? blobStoreChoice(env),
     webuiUrl: baseUrl(
       'ORVANE_WEBUI_URL',

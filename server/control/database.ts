@@ -1,116 +1,258 @@
-import Database from 'better-sqlite3'
+import BetterSqlite from 'better-sqlite3'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type SqliteDatabase,
+} from 'kysely'
+import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 
-/** The control server's database: one SQLite file in the data folder. */
-export type Db = Database.Database
+/** Which database holds the control store. */
+export type DatabaseKind = 'sqlite' | 'postgres'
 
-/** Schema changes in order; a database remembers how many it has applied (user_version). */
-export const migrations: readonly string[] = [
-  `CREATE TABLE accounts (
-     uid INTEGER PRIMARY KEY AUTOINCREMENT,
-     credit INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE devices (
-     device_id TEXT PRIMARY KEY,
-     uid INTEGER NOT NULL UNIQUE REFERENCES accounts(uid),
-     platform TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE machines (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     domain TEXT NOT NULL UNIQUE,
-     enabled INTEGER NOT NULL DEFAULT 1,
-     is_default INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE models (
-     name TEXT PRIMARY KEY,
-     title TEXT NOT NULL,
-     position INTEGER NOT NULL
-   );
-   CREATE TABLE templates (
-     template_id INTEGER PRIMARY KEY,
-     category TEXT NOT NULL,
-     name TEXT NOT NULL,
-     name_zh TEXT NOT NULL,
-     prompt TEXT NOT NULL,
-     negative_prompt TEXT NOT NULL,
-     gender INTEGER NOT NULL,
-     steps INTEGER NOT NULL,
-     sampler TEXT NOT NULL,
-     cfg REAL NOT NULL,
-     others TEXT NOT NULL
-   );
-   CREATE TABLE avatar_models (
-     uid INTEGER PRIMARY KEY REFERENCES accounts(uid),
-     device_id TEXT NOT NULL,
-     sex TEXT NOT NULL,
-     status INTEGER NOT NULL,
-     started_at INTEGER NOT NULL,
-     finished_at INTEGER,
-     message TEXT
-   );
-   CREATE TABLE meta (
-     key TEXT PRIMARY KEY,
-     value TEXT NOT NULL
-   );`,
-  // Training jobs: waiting -> running -> done or failed, one row per training, with its
-  // progress; avatar_models.job_id names the account's latest. Trainings an older server
-  // left running become running jobs, so they resume as before.
-  `CREATE TABLE training_jobs (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     uid INTEGER NOT NULL REFERENCES accounts(uid),
-     device_id TEXT NOT NULL,
-     sex TEXT NOT NULL,
-     state TEXT NOT NULL CHECK (state IN ('waiting', 'running', 'done', 'failed')),
-     created_at INTEGER NOT NULL,
-     started_at INTEGER,
-     finished_at INTEGER,
-     step INTEGER NOT NULL DEFAULT 0,
-     total INTEGER,
-     eta_seconds INTEGER,
-     reason TEXT,
-     pid INTEGER
-   );
-   CREATE INDEX training_jobs_open ON training_jobs (state, id);
-   ALTER TABLE avatar_models ADD COLUMN job_id INTEGER;
-   INSERT INTO training_jobs (uid, device_id, sex, state, created_at, started_at)
+/** The control server's database: Kysely over SQLite (the default) or PostgreSQL. */
+export interface Database {
+  kind: DatabaseKind
+  db: Kysely<unknown>
+  close(): Promise<void>
+}
+
+/** One schema change, in each database's own words. */
+interface SchemaChange {
+  name: string
+  sqlite: readonly string[]
+  postgres: readonly string[]
+}
+
+/** Rows of an old server's running trainings become running jobs, so they resume. */
+const adoptRunningTrainings = [
+  `INSERT INTO training_jobs (uid, device_id, sex, state, created_at, started_at)
      SELECT uid, device_id, sex, 'running', started_at, started_at FROM avatar_models
-     WHERE status = 2 ORDER BY started_at;
-   UPDATE avatar_models SET job_id = (SELECT MAX(id) FROM training_jobs j WHERE j.uid = avatar_models.uid)
-     WHERE status = 2;`,
-  // Deleted accounts, by a hash of their account id and device id: enough to answer a repeated
-  // deletion as done, while keeping neither id.
-  `CREATE TABLE deletions (
-     pair_hash TEXT PRIMARY KEY,
-     deleted_at INTEGER NOT NULL
-   );`,
+     WHERE status = 2 ORDER BY started_at`,
+  `UPDATE avatar_models SET job_id = (SELECT MAX(id) FROM training_jobs j WHERE j.uid = avatar_models.uid)
+     WHERE status = 2`,
 ]
 
-/** Applies the migrations a database has not seen yet, each in its own transaction. */
-export function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number
-  for (let version = applied; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version])
-      db.pragma(`user_version = ${version + 1}`)
-    })()
+/**
+ * Schema changes in order. SQLite files made before these were Kysely migrations counted them in
+ * `user_version`; a change such a file already has is skipped, and `user_version` keeps counting.
+ */
+export const schemaChanges: readonly SchemaChange[] = [
+  {
+    name: '0001-accounts',
+    sqlite: [
+      `CREATE TABLE accounts (
+         uid INTEGER PRIMARY KEY AUTOINCREMENT,
+         credit INTEGER NOT NULL DEFAULT 0,
+         created_at INTEGER NOT NULL
+       )`,
+      `CREATE TABLE devices (
+         device_id TEXT PRIMARY KEY,
+         uid INTEGER NOT NULL UNIQUE REFERENCES accounts(uid),
+         platform TEXT NOT NULL,
+         created_at INTEGER NOT NULL
+       )`,
+      `CREATE TABLE machines (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         domain TEXT NOT NULL UNIQUE,
+         enabled INTEGER NOT NULL DEFAULT 1,
+         is_default INTEGER NOT NULL DEFAULT 0
+       )`,
+      `CREATE TABLE models (name TEXT PRIMARY KEY, title TEXT NOT NULL, position INTEGER NOT NULL)`,
+      `CREATE TABLE templates (
+         template_id INTEGER PRIMARY KEY,
+         category TEXT NOT NULL,
+         name TEXT NOT NULL,
+         name_zh TEXT NOT NULL,
+         prompt TEXT NOT NULL,
+         negative_prompt TEXT NOT NULL,
+         gender INTEGER NOT NULL,
+         steps INTEGER NOT NULL,
+         sampler TEXT NOT NULL,
+         cfg REAL NOT NULL,
+         others TEXT NOT NULL
+       )`,
+      `CREATE TABLE avatar_models (
+         uid INTEGER PRIMARY KEY REFERENCES accounts(uid),
+         device_id TEXT NOT NULL,
+         sex TEXT NOT NULL,
+         status INTEGER NOT NULL,
+         started_at INTEGER NOT NULL,
+         finished_at INTEGER,
+         message TEXT
+       )`,
+      `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    ],
+    postgres: [
+      `CREATE TABLE accounts (
+         uid BIGINT PRIMARY KEY,
+         credit INTEGER NOT NULL DEFAULT 0,
+         created_at BIGINT NOT NULL
+       )`,
+      `CREATE TABLE devices (
+         device_id TEXT PRIMARY KEY,
+         uid BIGINT NOT NULL UNIQUE REFERENCES accounts(uid),
+         platform TEXT NOT NULL,
+         created_at BIGINT NOT NULL
+       )`,
+      `CREATE TABLE machines (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         domain TEXT NOT NULL UNIQUE,
+         enabled INTEGER NOT NULL DEFAULT 1,
+         is_default INTEGER NOT NULL DEFAULT 0
+       )`,
+      `CREATE TABLE models (name TEXT PRIMARY KEY, title TEXT NOT NULL, position INTEGER NOT NULL)`,
+      `CREATE TABLE templates (
+         template_id BIGINT PRIMARY KEY,
+         category TEXT NOT NULL,
+         name TEXT NOT NULL,
+         name_zh TEXT NOT NULL,
+         prompt TEXT NOT NULL,
+         negative_prompt TEXT NOT NULL,
+         gender INTEGER NOT NULL,
+         steps INTEGER NOT NULL,
+         sampler TEXT NOT NULL,
+         cfg DOUBLE PRECISION NOT NULL,
+         others TEXT NOT NULL
+       )`,
+      `CREATE TABLE avatar_models (
+         uid BIGINT PRIMARY KEY REFERENCES accounts(uid),
+         device_id TEXT NOT NULL,
+         sex TEXT NOT NULL,
+         status INTEGER NOT NULL,
+         started_at BIGINT NOT NULL,
+         finished_at BIGINT,
+         message TEXT
+       )`,
+      `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    ],
+  },
+  // Training jobs: waiting -> running -> done or failed, one row per training, with its
+  // progress; avatar_models.job_id names the account's latest.
+  {
+    name: '0002-training-jobs',
+    sqlite: [
+      `CREATE TABLE training_jobs (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         uid INTEGER NOT NULL REFERENCES accounts(uid),
+         device_id TEXT NOT NULL,
+         sex TEXT NOT NULL,
+         state TEXT NOT NULL CHECK (state IN ('waiting', 'running', 'done', 'failed')),
+         created_at INTEGER NOT NULL,
+         started_at INTEGER,
+         finished_at INTEGER,
+         step INTEGER NOT NULL DEFAULT 0,
+         total INTEGER,
+         eta_seconds INTEGER,
+         reason TEXT,
+         pid INTEGER
+       )`,
+      `CREATE INDEX training_jobs_open ON training_jobs (state, id)`,
+      `ALTER TABLE avatar_models ADD COLUMN job_id INTEGER`,
+      ...adoptRunningTrainings,
+    ],
+    postgres: [
+      `CREATE TABLE training_jobs (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         uid BIGINT NOT NULL REFERENCES accounts(uid),
+         device_id TEXT NOT NULL,
+         sex TEXT NOT NULL,
+         state TEXT NOT NULL CHECK (state IN ('waiting', 'running', 'done', 'failed')),
+         created_at BIGINT NOT NULL,
+         started_at BIGINT,
+         finished_at BIGINT,
+         step INTEGER NOT NULL DEFAULT 0,
+         total INTEGER,
+         eta_seconds INTEGER,
+         reason TEXT,
+         pid INTEGER
+       )`,
+      `CREATE INDEX training_jobs_open ON training_jobs (state, id)`,
+      `ALTER TABLE avatar_models ADD COLUMN job_id BIGINT`,
+      ...adoptRunningTrainings,
+    ],
+  },
+  // Deleted accounts, by a hash of their account id and device id: enough to answer a repeated
+  // deletion as done, while keeping neither id.
+  {
+    name: '0003-deletions',
+    sqlite: [`CREATE TABLE deletions (pair_hash TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL)`],
+    postgres: [`CREATE TABLE deletions (pair_hash TEXT PRIMARY KEY, deleted_at BIGINT NOT NULL)`],
+  },
+  // One open training per account, held by the database itself (several control servers may
+  // share it). Should an older file hold more than one, the newest stays open.
+  {
+    name: '0004-one-open-training',
+    sqlite: oneOpenTraining(),
+    postgres: oneOpenTraining(),
+  },
+]
+
+function oneOpenTraining(): string[] {
+  return [
+    `UPDATE training_jobs SET state = 'failed', reason = 'The training was replaced by a newer one.'
+       WHERE state IN ('waiting', 'running')
+         AND id NOT IN (SELECT MAX(id) FROM training_jobs WHERE state IN ('waiting', 'running') GROUP BY uid)`,
+    `CREATE UNIQUE INDEX training_jobs_one_open ON training_jobs (uid)
+       WHERE state IN ('waiting', 'running')`,
+  ]
+}
+
+/** The schema changes as Kysely migrations for one kind of database. */
+function migrationsFor(kind: DatabaseKind): Record<string, Migration> {
+  return Object.fromEntries(
+    schemaChanges.map((change, index) => [
+      change.name,
+      {
+        async up(db: Kysely<unknown>) {
+          if (kind === 'sqlite') {
+            const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
+            if ((rows[0]?.user_version ?? 0) > index) return
+          }
+          for (const statement of change[kind]) await sql.raw(statement).execute(db)
+          if (kind === 'sqlite') await sql.raw(`PRAGMA user_version = ${index + 1}`).execute(db)
+        },
+      },
+    ]),
+  )
+}
+
+/** Applies the schema changes a database has not seen yet (in one transaction). */
+export async function migrate(database: Database): Promise<void> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrationsFor(database.kind) },
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName
+    const message = error instanceof Error ? error.message : String(error)
+    // The URL stays out of the message: it holds a password.
+    const which =
+      database.kind === 'postgres' ? 'the PostgreSQL of ORVANE_DATABASE_URL' : 'the database'
+    throw new Error(
+      `${which} could not be reached or updated${failed ? ` (at ${failed})` : ''}: ${message}`,
+    )
   }
 }
 
 /**
- * Opens (creating when needed) the database of a data folder, in WAL mode and migrated. A
- * quick integrity check runs first: a damaged file stops the start with a message naming it,
- * rather than failing later on whichever rows are damaged.
+ * Opens the SQLite file of a data folder, in WAL mode. A quick integrity check runs first: a
+ * damaged file stops the start with a message naming it, rather than failing later on
+ * whichever rows are damaged.
  */
-export function openDatabase(dataDir: string): Db {
+function openSqliteFile(dataDir: string): BetterSqlite.Database {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'control.sqlite')
-  let db: Db | undefined
+  let db: BetterSqlite.Database | undefined
   let damage: string | null = null
   try {
-    db = new Database(file)
+    db = new BetterSqlite(file)
     db.pragma('busy_timeout = 5000')
     const check = String(db.pragma('quick_check', { simple: true }))
     if (check !== 'ok') {
@@ -136,6 +278,71 @@ export function openDatabase(dataDir: string): Db {
         'to start with an empty one, or point ORVANE_DATA_DIR at another data folder',
     )
   }
-  migrate(db)
   return db
+}
+
+/**
+ * The SQLite file as Kysely uses it, each SQL text prepared once: the store's queries are a few
+ * dozen texts, and preparing one costs about as much as running it.
+ */
+function preparedOnce(file: BetterSqlite.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => file.close(),
+    prepare(text) {
+      let statement = statements.get(text)
+      if (!statement) {
+        // Bounded, should a caller ever build texts without end.
+        if (statements.size >= 500) statements.clear()
+        statement = file.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+/** `close` that may be called again: every call gets the first one's promise. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined
+  return () => (closing ??= close())
+}
+
+const int8 = 20
+
+/** pg's types, with BIGINT read as a number (account ids and times are below 2^53). */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** The database of the settings: PostgreSQL when a URL is given, else the data folder's SQLite file. */
+export async function openDatabase(settings: {
+  dataDir: string
+  databaseUrl?: string | null
+}): Promise<Database> {
+  let database: Database
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes, max: 10 })
+    // An idle connection the server drops is replaced at the next query; it must not crash the process.
+    pool.on('error', () => undefined)
+    const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
+    database = { kind: 'postgres', db, close: once(() => db.destroy()) }
+  } else {
+    const file = openSqliteFile(settings.dataDir)
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
+    database = { kind: 'sqlite', db, close: once(() => db.destroy()) }
+  }
+  try {
+    await migrate(database)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  return database
 }

@@ -11,14 +11,16 @@ import {
   postJson,
   servicesPerTest,
 } from '../testing/index.ts'
+import { databaseCases } from '../testing/postgres.ts'
 import { AvatarStatus } from './store.ts'
 
-const start = servicesPerTest()
+const databases = databaseCases()
+const startServices = servicesPerTest()
 const device = 'phone.A7Q'
 /** Another device whose id starts like the first one's: its data must stay. */
 const neighbour = 'phone.A7Q.2'
 
-type Services = Awaited<ReturnType<typeof start>>
+type Services = Awaited<ReturnType<typeof startServices>>
 
 async function signUp(services: Services, deviceId: string): Promise<number> {
   const answer = await postJson(services.control, '/user/SignUpDeviceId', { device_id: deviceId })
@@ -55,7 +57,10 @@ async function filesOf(dataDir: string, folder: string, deviceId: string): Promi
   return names.filter((name) => own(name) === deviceId)
 }
 
-describe('DeleteMyData', () => {
+describe.each(databases.cases)('DeleteMyData on %s', (kind) => {
+  const start = async (options: Parameters<typeof startServices>[0] = {}) =>
+    startServices({ ...options, databaseUrl: await databases.databaseUrl(kind) })
+
   it('removes the photos, the avatar and the rows, answers 200 again, and logs no ids', async () => {
     const lines: string[] = []
     const services = await start({
@@ -67,8 +72,10 @@ describe('DeleteMyData', () => {
     for (const id of [device, neighbour]) expect((await upload(services, id)).statusCode).toBe(200)
     expect((await train(services, uid, device)).body.code).toBe(200)
     expect((await train(services, otherUid, neighbour)).body.code).toBe(200)
-    await eventually(async () => services.store.avatar(uid)?.status === AvatarStatus.ready)
-    await eventually(async () => services.store.avatar(otherUid)?.status === AvatarStatus.ready)
+    await eventually(async () => (await services.store.avatar(uid))?.status === AvatarStatus.ready)
+    await eventually(
+      async () => (await services.store.avatar(otherUid))?.status === AvatarStatus.ready,
+    )
     expect(await filesOf(services.dataDir, 'avatars', device)).toEqual([`${device}.png`])
 
     expect(await erase(services, { device_id: device, uid })).toEqual({
@@ -77,13 +84,13 @@ describe('DeleteMyData', () => {
     })
     expect(await filesOf(services.dataDir, 'photos', device)).toEqual([])
     expect(await services.avatars.published(device)).toBeNull()
-    expect(services.store.uidOfDevice(device)).toBeUndefined()
-    expect(services.store.accountExists(uid)).toBe(false)
-    expect(services.store.avatar(uid)).toBeUndefined()
+    expect(await services.store.uidOfDevice(device)).toBeUndefined()
+    expect(await services.store.accountExists(uid)).toBe(false)
+    expect(await services.store.avatar(uid)).toBeUndefined()
     // The neighbour keeps everything.
     expect(await services.photos.currentPhotos(neighbour)).toHaveLength(5)
     expect(await services.avatars.published(neighbour)).not.toBeNull()
-    expect(services.store.avatar(otherUid)?.status).toBe(AvatarStatus.ready)
+    expect((await services.store.avatar(otherUid))?.status).toBe(AvatarStatus.ready)
 
     expect(await erase(services, { device_id: device, uid })).toEqual({
       status: 200,
@@ -107,8 +114,8 @@ describe('DeleteMyData', () => {
     expect(await erase(services, { device_id: 'never-seen', uid })).toEqual(refused)
     expect(await erase(services, { device_id: device, uid: uid + 1 })).toEqual(refused)
     expect((await erase(services, { device_id: '../x', uid })).status).toBe(400)
-    expect(services.store.uidOfDevice(device)).toBe(uid)
-    expect(services.store.uidOfDevice(neighbour)).toBe(otherUid)
+    expect(await services.store.uidOfDevice(device)).toBe(uid)
+    expect(await services.store.uidOfDevice(neighbour)).toBe(otherUid)
   })
 
   it('refuses uploads for a while after, and a sign-up afresh gets a new account', async () => {
@@ -125,7 +132,7 @@ describe('DeleteMyData', () => {
     expect(fresh).not.toBe(uid)
     // The old pair is still answered as deleted, and the new account is left alone.
     expect((await erase(services, { device_id: device, uid })).status).toBe(200)
-    expect(services.store.uidOfDevice(device)).toBe(fresh)
+    expect(await services.store.uidOfDevice(device)).toBe(fresh)
   })
 
   it('lets no upload in flight bring its photos back', async () => {
@@ -188,7 +195,7 @@ describe('DeleteMyData', () => {
       expect((await erasing).status).toBe(200)
       expect(await filesOf(services.dataDir, 'avatars', device)).toEqual([])
       expect(await filesOf(services.dataDir, 'photos', device)).toEqual([])
-      expect(services.store.avatar(uid)).toBeUndefined()
+      expect(await services.store.avatar(uid)).toBeUndefined()
     } finally {
       await (inner as BuiltinEngine | null)?.close()
     }

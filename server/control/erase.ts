@@ -39,12 +39,12 @@ export function createEraser(parts: EraserParts) {
   }
 
   return async function erase(uid: number, deviceId: string): Promise<EraseOutcome> {
-    if (!store.accountHasDevice(uid, deviceId)) {
-      return store.wasDeleted(uid, deviceId) ? 'already' : 'unknown'
+    if (!(await store.accountHasDevice(uid, deviceId))) {
+      return (await store.wasDeleted(uid, deviceId)) ? 'already' : 'unknown'
     }
     await tombstones.mark(deviceId)
     let hadLora = await removeFiles(deviceId)
-    store.deleteAccount(uid, deviceId)
+    await store.deleteAccount(uid, deviceId)
     // A training started while the files went (its row was made before the account's went)
     // is stopped now; none can start any more, the account being gone.
     hadLora = (await removeFiles(deviceId)) || hadLora

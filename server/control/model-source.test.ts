@@ -6,11 +6,11 @@ import type { ModelEntry } from './models.ts'
 function storeOf(list: ModelEntry[]) {
   return {
     list,
-    models() {
+    async models() {
       return this.list
     },
-    replaceModels(next: ModelEntry[]) {
-      this.list = next
+    async replaceModels(next: readonly ModelEntry[]) {
+      this.list = [...next]
     },
   }
 }
@@ -32,15 +32,18 @@ describe('model list', () => {
     let now = 0
     const store = storeOf(stored)
     const source = modelSource(store, engine, defaultWebuiModels, log, () => now)
-    expect(source.list()).toEqual(stored)
-    expect(source.list()).toEqual(stored)
+    expect(await source.list()).toEqual(stored)
+    expect(await source.list()).toEqual(stored)
     expect(calls).toBe(1)
     answer([{ title: 'dreamshaper_8.safetensors' }])
     await source.settled()
-    expect(source.list()[0]).toEqual({ name: 'DreamShaper', title: 'dreamshaper_8.safetensors' })
+    expect((await source.list())[0]).toEqual({
+      name: 'DreamShaper',
+      title: 'dreamshaper_8.safetensors',
+    })
     expect(calls).toBe(1)
     now += 60_000
-    source.list()
+    await source.list()
     expect(calls).toBe(2)
   })
 
@@ -54,18 +57,18 @@ describe('model list', () => {
     }
     let now = 0
     const source = modelSource(storeOf(stored), engine, defaultWebuiModels, log, () => now)
-    expect(source.list()).toEqual(stored)
+    expect(await source.list()).toEqual(stored)
     await source.settled()
-    for (let k = 0; k < 5; k++) expect(source.list()).toEqual(stored)
+    for (let k = 0; k < 5; k++) expect(await source.list()).toEqual(stored)
     expect(calls).toBe(1)
     expect(warnings).toHaveLength(1)
     now += 60_000
-    source.list()
+    await source.list()
     await source.settled()
     expect(calls).toBe(2)
   })
 
-  it('answers the store alone for an engine without a list', () => {
-    expect(modelSource(storeOf(stored), {}, defaultWebuiModels, log).list()).toEqual(stored)
+  it('answers the store alone for an engine without a list', async () => {
+    expect(await modelSource(storeOf(stored), {}, defaultWebuiModels, log).list()).toEqual(stored)
   })
 })

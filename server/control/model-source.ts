@@ -13,7 +13,10 @@ const modelListRefreshMs = 60_000
  * failure is remembered until the next refresh is due. `settled()` waits for a refresh.
  */
 export function modelSource(
-  store: { models(): ModelEntry[]; replaceModels(list: readonly ModelEntry[]): void },
+  store: {
+    models(): Promise<ModelEntry[]>
+    replaceModels(list: readonly ModelEntry[]): Promise<void>
+  },
   engine: Pick<Engine, 'listModels'>,
   webuiModels: Settings['webuiModels'],
   log: Pick<FastifyBaseLogger, 'warn'>,
@@ -24,7 +27,7 @@ export function modelSource(
   const refresh = async (listModels: () => Promise<EngineModel[]>) => {
     try {
       const list = matchWebuiModels(await listModels(), webuiModels)
-      if (list.length > 0) store.replaceModels(list)
+      if (list.length > 0) await store.replaceModels(list)
     } catch (error) {
       log.warn({ err: error }, 'the web UI model list is unavailable; answering the stored one')
     } finally {
@@ -33,7 +36,7 @@ export function modelSource(
     }
   }
   return {
-    list(): ModelEntry[] {
+    list(): Promise<ModelEntry[]> {
       const listModels = engine.listModels?.bind(engine)
       if (listModels && !refreshing && now() - refreshedAt >= modelListRefreshMs) {
         refreshing = refresh(listModels)

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildServices,
@@ -100,6 +101,33 @@ describe('accounts', () => {
   })
 })
 
+describe('a full database', () => {
+  it('answers a sign-up it cannot store with 507, and keeps answering the accounts it has', async () => {
+    const uid = await signUp(services, 'dev-before')
+    const { db } = services.database
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)
+    // SQLite refuses to grow the file past this, as on a disk with no space left; the pages
+    // it has are filled up with accounts like the app's.
+    await sql.raw(`PRAGMA max_page_count = ${rows[0].page_count}`).execute(db)
+    for (let i = 0; ; i++) {
+      const fill = sql`INSERT INTO accounts (uid, created_at) VALUES (${2 ** 52 + i}, 0)`
+      const failure = await fill.execute(db).then(
+        () => null,
+        (error: { code?: string }) => error.code,
+      )
+      if (failure) {
+        expect(failure).toBe('SQLITE_FULL')
+        break
+      }
+    }
+    expect(await control('/user/SignUpDeviceId', { device_id: 'dev-after' })).toEqual({
+      status: 507,
+      body: { code: 507, message: 'the server has no disk space left' },
+    })
+    expect((await control('/user/GetLoraByUid', { uid })).body).toEqual({ code: 200, status: 1 })
+  })
+})
+
 describe('sign-up limit', () => {
   it('answers 429 once an address has signed up too often, lookups counted in', async () => {
     await services.close()
@@ -119,7 +147,7 @@ describe('sign-up limit', () => {
 
 describe('machines and models', () => {
   it('hands out the enabled generation machines in turn', async () => {
-    services.store.syncMachines('http://127.0.0.1:8788', ['http://10.0.0.2:8788'])
+    await services.store.syncMachines('http://127.0.0.1:8788', ['http://10.0.0.2:8788'])
     const domains = []
     for (let i = 0; i < 4; i++) {
       domains.push((await control('//app/GetOneGenerateMachine', {})).body.domain)
@@ -389,11 +417,11 @@ describe('avatar training', () => {
     expect(codes.filter((code) => code === 200)).toHaveLength(1)
     expect(codes.filter((code) => code === 409)).toHaveLength(19)
     await eventually(async () => (await report('dev-race')).body.status === 3)
-    expect(services.store.jobsIn('done')).toHaveLength(1)
+    expect(await services.store.jobsIn('done')).toHaveLength(1)
     // A retraining is a new job; the account keeps only its latest finished one.
     expect((await train(uid, 'dev-race')).body.code).toBe(200)
     await eventually(async () => (await report('dev-race')).body.status === 3)
-    expect(services.store.jobsIn('done').map((job) => job.device_id)).toEqual(['dev-race'])
+    expect((await services.store.jobsIn('done')).map((job) => job.device_id)).toEqual(['dev-race'])
   })
 
   it.each([

@@ -21,7 +21,7 @@ import type { WebuiLoras } from '../training/webui-loras.ts'
 import type { Settings } from '../settings.ts'
 import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
-import { AvatarStatus, type Store } from './store.ts'
+import type { Store } from './store.ts'
 import { knownDevicePath } from '../http/known-devices.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
@@ -63,10 +63,10 @@ function numbersAnswer(...names: string[]) {
 }
 
 /** Hands out the enabled machines in turn. */
-function roundRobin(list: () => string[]) {
+function roundRobin(list: () => Promise<string[]>) {
   let next = 0
-  return (): string | undefined => {
-    const machines = list()
+  return async (): Promise<string | undefined> => {
+    const machines = await list()
     if (machines.length === 0) return undefined
     const domain = machines[next % machines.length]
     next = (next + 1) % machines.length
@@ -82,8 +82,8 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
-  addHealthRoute(app, 'control', () => {
-    store.check()
+  addHealthRoute(app, 'control', async () => {
+    await store.check()
     return { database: 'ok' }
   })
   const { loraDir } = options.settings
@@ -97,7 +97,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     removeLora: loraDir ? (deviceId) => removeLora(loraDir, loraName(deviceId)) : undefined,
     refreshLoras: options.webui ? () => options.webui!.refresh() : undefined,
     sweepJobs: async () => {
-      const open = [...store.jobsIn('waiting'), ...store.jobsIn('running')]
+      const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
       await trainer.sweep?.(open.map((job) => job.id))
     },
     log: app.log,
@@ -115,7 +115,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
         const body = objectBody(request.body)
         const id = field(body, 'device_id', deviceId)
         const platform = field(body, 'platform', text(32), 'ios')
-        const uid = store.registerDevice(id, platform)
+        const uid = await store.registerDevice(id, platform)
         return { code: 200, uid }
       },
     )
@@ -126,7 +126,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
       async (request): Promise<CreditAnswer> => {
         const id = field(objectBody(request.body), 'device_id', deviceId)
         // A device the server has not seen (a wiped database, a skipped sign-up) is registered here.
-        const uid = store.uidOfDevice(id) ?? store.registerDevice(id, 'unknown')
+        const uid = (await store.uidOfDevice(id)) ?? (await store.registerDevice(id, 'unknown'))
         return { code: 200, uid, credit: 0 }
       },
     )
@@ -155,7 +155,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   ] as const) {
     app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
-      const domain = next()
+      const domain = await next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
       return { code: 200, domain }
     })
@@ -171,8 +171,9 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     numbersAnswer('code', 'status'),
     async (request): Promise<LoraStatusAnswer> => {
       const uid = field(objectBody(request.body), 'uid', integer(0, Number.MAX_SAFE_INTEGER))
-      if (!store.accountExists(uid)) throw new HttpFailure(404, `no account ${uid}`)
-      return { code: 200, status: store.avatar(uid)?.status ?? AvatarStatus.none }
+      const status = await store.loraStatus(uid)
+      if (status === undefined) throw new HttpFailure(404, `no account ${uid}`)
+      return { code: 200, status }
     },
   )
 
@@ -180,7 +181,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   // progress, and why it failed.
   app.get<{ Params: { deviceId: string } }>('/training/:deviceId', async (request) => {
     const id = deviceId(request.params.deviceId, 'the device id')
-    const report = store.trainingReport(id)
+    const report = await store.trainingReport(id)
     if (!report) throw new HttpFailure(404, `the device ${id} has never trained`)
     return report
   })
@@ -190,7 +191,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     if (!templateNumber.test(id)) {
       throw new HttpFailure(400, 'template_id must be a template number as decimal text')
     }
-    const record = store.template(Number(id))
+    const record = await store.template(Number(id))
     if (!record) throw new HttpFailure(404, `no template ${id}`)
     return record
   })
@@ -201,7 +202,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     const loraName = field(body, 'lora_name', deviceId)
     const sex = field(body, 'lora_sex', oneOf(loraSexes))
     // Only the device's own account may train the model named after that device.
-    if (store.uidOfDevice(loraName) !== uid) {
+    if ((await store.uidOfDevice(loraName)) !== uid) {
       return { code: 403, message: 'this account does not belong to the device named in lora_name' }
     }
     const refusal = await training.start(uid, loraName, sex)
@@ -214,7 +215,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   // Asked by generation machines that run apart: they take photos for signed-up devices only.
   app.post(`/${knownDevicePath}`, async (request) => {
     const id = field(objectBody(request.body), 'device_id', deviceId)
-    return { code: 200, known: store.uidOfDevice(id) !== undefined }
+    return { code: 200, known: (await store.uidOfDevice(id)) !== undefined }
   })
 
   return app

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './database.ts'
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
+import type { Database } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
 import { LoraStatusCode } from '../../contract/control-wire.ts'
@@ -66,295 +67,392 @@ export function randomUid(): number {
   }
 }
 
-/** Every query of the control server, prepared once. */
-export function createStore(db: Db) {
-  const statements = {
-    uidOfDevice: db.prepare<[string], { uid: number }>(
-      'SELECT uid FROM devices WHERE device_id = ?',
-    ),
-    insertAccount: db.prepare<[number, number]>(
-      'INSERT OR IGNORE INTO accounts (uid, created_at) VALUES (?, ?)',
-    ),
-    insertDevice: db.prepare<[string, number, string, number]>(
-      'INSERT INTO devices (device_id, uid, platform, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    accountExists: db.prepare<[number], { uid: number }>('SELECT uid FROM accounts WHERE uid = ?'),
-    enabledMachines: db.prepare<[], { domain: string }>(
-      'SELECT domain FROM machines WHERE enabled = 1 ORDER BY is_default DESC, id',
-    ),
-    clearDefault: db.prepare(
-      'UPDATE machines SET is_default = 0, enabled = 0 WHERE is_default = 1',
-    ),
-    disableOthers: db.prepare('UPDATE machines SET enabled = 0 WHERE is_default = 0'),
-    upsertMachine: db.prepare<[string, number]>(
-      `INSERT INTO machines (domain, enabled, is_default) VALUES (?, 1, ?)
-       ON CONFLICT (domain) DO UPDATE SET enabled = 1, is_default = MAX(is_default, excluded.is_default)`,
-    ),
-    listModels: db.prepare<[], ModelEntry>('SELECT name, title FROM models ORDER BY position'),
-    deleteModels: db.prepare('DELETE FROM models'),
-    insertModel: db.prepare<[string, string, number]>(
-      'INSERT INTO models (name, title, position) VALUES (?, ?, ?)',
-    ),
-    template: db.prepare<[number], TemplateRecord>(
-      `SELECT name AS TemplateName, name_zh AS TemplateNameZh, prompt AS TemplatePrompt,
-              negative_prompt AS NegativePrompt, gender AS Templategender, steps AS Steps,
-              sampler AS Sampler, cfg AS Cfg, others AS Others
-       FROM templates WHERE template_id = ?`,
-    ),
-    deleteTemplates: db.prepare('DELETE FROM templates'),
-    insertTemplate: db.prepare<[SeedTemplate]>(
-      `INSERT INTO templates (template_id, category, name, name_zh, prompt, negative_prompt, gender,
-                              steps, sampler, cfg, others)
-       VALUES (@template_id, @category, @TemplateName, @TemplateNameZh, @TemplatePrompt,
-               @NegativePrompt, @Templategender, @Steps, @Sampler, @Cfg, @Others)`,
-    ),
-    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-    setMeta: db.prepare<[string, string]>(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ),
-    avatar: db.prepare<[number], AvatarModelRow>('SELECT * FROM avatar_models WHERE uid = ?'),
-    insertJob: db.prepare<[number, string, string, number]>(
-      `INSERT INTO training_jobs (uid, device_id, sex, state, created_at)
-       VALUES (?, ?, ?, 'waiting', ?)`,
-    ),
-    queueTraining: db.prepare<[number, string, string, number, number]>(
-      `INSERT INTO avatar_models (uid, device_id, sex, status, started_at, finished_at, message, job_id)
-       VALUES (?, ?, ?, 2, ?, NULL, NULL, ?)
-       ON CONFLICT (uid) DO UPDATE SET device_id = excluded.device_id, sex = excluded.sex,
-         status = 2, started_at = excluded.started_at, finished_at = NULL, message = NULL,
-         job_id = excluded.job_id`,
-    ),
-    job: db.prepare<[number], TrainingJobRow>('SELECT * FROM training_jobs WHERE id = ?'),
-    jobsIn: db.prepare<[string], TrainingJobRow>(
-      'SELECT * FROM training_jobs WHERE state = ? ORDER BY id',
-    ),
-    deviceOfAccount: db.prepare<[number, string], { device_id: string }>(
-      'SELECT device_id FROM devices WHERE uid = ? AND device_id = ?',
-    ),
-    deleteAvatarRow: db.prepare<[number]>('DELETE FROM avatar_models WHERE uid = ?'),
-    deleteJobRows: db.prepare<[number]>('DELETE FROM training_jobs WHERE uid = ?'),
-    deleteDeviceRows: db.prepare<[number]>('DELETE FROM devices WHERE uid = ?'),
-    deleteAccountRow: db.prepare<[number]>('DELETE FROM accounts WHERE uid = ?'),
-    insertDeletion: db.prepare<[string, number]>(
-      'INSERT OR REPLACE INTO deletions (pair_hash, deleted_at) VALUES (?, ?)',
-    ),
-    deletion: db.prepare<[string], { deleted_at: number }>(
-      'SELECT deleted_at FROM deletions WHERE pair_hash = ?',
-    ),
-    openJobsOfDevice: db.prepare<[string], TrainingJobRow>(
-      `SELECT * FROM training_jobs WHERE device_id = ? AND state IN ('waiting', 'running')
-       ORDER BY id`,
-    ),
-    runJob: db.prepare<[number, number]>(
-      `UPDATE training_jobs SET state = 'running', started_at = COALESCE(started_at, ?)
-       WHERE id = ? AND state = 'waiting'`,
-    ),
-    requeueJob: db.prepare<[number]>(
-      "UPDATE training_jobs SET state = 'waiting', pid = NULL WHERE id = ? AND state = 'running'",
-    ),
-    jobProgress: db.prepare<[number, number | null, number | null, number]>(
-      'UPDATE training_jobs SET step = ?, total = ?, eta_seconds = ? WHERE id = ?',
-    ),
-    jobPid: db.prepare<[number | null, number]>('UPDATE training_jobs SET pid = ? WHERE id = ?'),
-    endJob: db.prepare<[{ id: number; state: string; reason: string | null; now: number }]>(
-      `UPDATE training_jobs SET state = @state, reason = @reason, finished_at = @now, pid = NULL,
-         eta_seconds = CASE WHEN @state = 'done' THEN 0 ELSE NULL END,
-         step = CASE WHEN @state = 'done' AND total IS NOT NULL THEN total ELSE step END
-       WHERE id = @id AND state IN ('waiting', 'running')`,
-    ),
-    endAvatar: db.prepare<[number, number, string | null, number]>(
-      'UPDATE avatar_models SET status = ?, finished_at = ?, message = ? WHERE job_id = ?',
-    ),
-    pruneJobs: db.prepare<[number, number]>(
-      `DELETE FROM training_jobs WHERE uid = ? AND state IN ('done', 'failed')
-         AND id NOT IN (SELECT job_id FROM avatar_models WHERE uid = ? AND job_id IS NOT NULL)`,
-    ),
-    report: db.prepare<[string], TrainingReport>(
-      `SELECT a.status AS status, COALESCE(j.step, 0) AS step, j.total AS total,
-              CASE WHEN a.status = 2 THEN j.eta_seconds ELSE NULL END AS eta_seconds,
-              CASE WHEN a.status = 4 THEN COALESCE(j.reason, a.message) ELSE NULL END AS reason
-       FROM devices d JOIN avatar_models a ON a.uid = d.uid
-       LEFT JOIN training_jobs j ON j.id = a.job_id
-       WHERE d.device_id = ?`,
-    ),
+type Runner = Kysely<unknown> | Transaction<unknown>
+
+/** Thrown inside a sign-up whose device another sign-up registered first: it rolls back. */
+class SignUpRace extends Error {}
+
+/**
+ * Every query of the control server, for SQLite and PostgreSQL alike. Each write that several
+ * control servers sharing one PostgreSQL could race on is made safe by the database: unique
+ * keys with ON CONFLICT, row locks, and SKIP LOCKED for claiming jobs.
+ */
+export function createStore(database: Database) {
+  const { db } = database
+  const postgres = database.kind === 'postgres'
+  /** Locks the selected rows till the transaction ends (PostgreSQL; SQLite has one writer). */
+  const forUpdate = sql.raw(postgres ? ' FOR UPDATE' : '')
+  const skipLocked = sql.raw(postgres ? ' FOR UPDATE SKIP LOCKED' : '')
+
+  async function rows<T>(query: RawBuilder<T>, runner: Runner = db): Promise<T[]> {
+    return (await query.execute(runner)).rows
+  }
+  async function first<T>(query: RawBuilder<T>, runner: Runner = db): Promise<T | undefined> {
+    return (await query.execute(runner)).rows[0]
+  }
+  async function changes(query: RawBuilder<unknown>, runner: Runner = db): Promise<number> {
+    return Number((await query.execute(runner)).numAffectedRows ?? 0n)
   }
 
-  const register = db.transaction((deviceId: string, platform: string, now: number): number => {
-    const known = statements.uidOfDevice.get(deviceId)
-    if (known) return known.uid
-    // A random uid that is taken (one chance in billions) is simply drawn again.
-    let uid = randomUid()
-    while (statements.insertAccount.run(uid, now).changes === 0) uid = randomUid()
-    statements.insertDevice.run(deviceId, uid, platform, now)
-    return uid
-  })
+  const uidOfDevice = (deviceId: string, runner: Runner = db) =>
+    first(sql<{ uid: number }>`SELECT uid FROM devices WHERE device_id = ${deviceId}`, runner)
+
+  const jobById = (id: number, runner: Runner = db) =>
+    first(sql<TrainingJobRow>`SELECT * FROM training_jobs WHERE id = ${id}`, runner)
+
+  const listModels = () => rows(sql<ModelEntry>`SELECT name, title FROM models ORDER BY position`)
 
   const pairHash = (uid: number, deviceId: string) =>
     createHash('sha256').update(`${uid}\n${deviceId}`).digest('hex')
 
-  const removeAccount = db.transaction((uid: number, deviceId: string, now: number) => {
-    statements.deleteAvatarRow.run(uid)
-    statements.deleteJobRows.run(uid)
-    statements.deleteDeviceRows.run(uid)
-    statements.deleteAccountRow.run(uid)
-    statements.insertDeletion.run(pairHash(uid, deviceId), now)
-  })
+  /** Ends an open job and the account's status with it (see `endJob`). */
+  async function endJobIn(
+    trx: Runner,
+    id: number,
+    outcome: 'done' | 'failed',
+    reason: string | null,
+    now: number,
+  ): Promise<boolean> {
+    const ended = await changes(
+      sql`UPDATE training_jobs SET state = ${outcome}, reason = ${reason}, finished_at = ${now},
+            pid = NULL,
+            eta_seconds = CASE WHEN ${outcome} = 'done' THEN 0 ELSE NULL END,
+            step = CASE WHEN ${outcome} = 'done' AND total IS NOT NULL THEN total ELSE step END
+          WHERE id = ${id} AND state IN ('waiting', 'running')`,
+      trx,
+    )
+    if (ended === 0) return false
+    const status = outcome === 'done' ? AvatarStatus.ready : AvatarStatus.failed
+    await sql`UPDATE avatar_models SET status = ${status}, finished_at = ${now}, message = ${reason}
+              WHERE job_id = ${id}`.execute(trx)
+    const job = await jobById(id, trx)
+    if (job) {
+      await sql`DELETE FROM training_jobs WHERE uid = ${job.uid} AND state IN ('done', 'failed')
+                  AND id NOT IN (SELECT job_id FROM avatar_models
+                                 WHERE uid = ${job.uid} AND job_id IS NOT NULL)`.execute(trx)
+    }
+    return true
+  }
 
-  const schemaSize = db.prepare<[], { tables: number }>(
-    "SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'",
-  )
+  const store = {
+    kind: database.kind,
 
-  return {
-    /** Reads the database file's schema: throws when the database cannot be read. */
-    check(): void {
-      schemaSize.get()
+    /** Reads the database's schema: throws when the database cannot be reached or read. */
+    async check(): Promise<void> {
+      await (
+        postgres
+          ? sql`SELECT count(*) AS tables FROM information_schema.tables`
+          : sql`SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'`
+      ).execute(db)
     },
-    /** The device's account id; an unseen device gets a new account. */
-    registerDevice(deviceId: string, platform: string, now = Date.now()): number {
-      return register(deviceId, platform, now)
+
+    /**
+     * The device's account id; an unseen device gets a new account. Of several sign-ups of
+     * one device at once (on one server or several), one makes the account and all answer it.
+     */
+    async registerDevice(deviceId: string, platform: string, now = Date.now()): Promise<number> {
+      const known = await uidOfDevice(deviceId)
+      if (known) return known.uid
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // A random uid that is taken (one chance in billions) is simply drawn again.
+          let uid = randomUid()
+          while (
+            (await changes(
+              sql`INSERT INTO accounts (uid, created_at) VALUES (${uid}, ${now})
+                  ON CONFLICT (uid) DO NOTHING`,
+              trx,
+            )) === 0
+          ) {
+            uid = randomUid()
+          }
+          const added = await changes(
+            sql`INSERT INTO devices (device_id, uid, platform, created_at)
+                VALUES (${deviceId}, ${uid}, ${platform}, ${now})
+                ON CONFLICT (device_id) DO NOTHING`,
+            trx,
+          )
+          if (added === 0) throw new SignUpRace()
+          return uid
+        })
+      } catch (error) {
+        if (!(error instanceof SignUpRace)) throw error
+        const winner = await uidOfDevice(deviceId)
+        if (!winner) throw new Error('a device registered at the same time vanished')
+        return winner.uid
+      }
     },
 
-    uidOfDevice(deviceId: string): number | undefined {
-      return statements.uidOfDevice.get(deviceId)?.uid
+    async uidOfDevice(deviceId: string): Promise<number | undefined> {
+      return (await uidOfDevice(deviceId))?.uid
     },
 
-    accountExists(uid: number): boolean {
-      return statements.accountExists.get(uid) !== undefined
+    async accountExists(uid: number): Promise<boolean> {
+      return (await first(sql`SELECT uid FROM accounts WHERE uid = ${uid}`)) !== undefined
+    },
+
+    /** The account's avatar status as GetLoraByUid answers it, in one query; undefined when no such account. */
+    async loraStatus(uid: number): Promise<AvatarStatusValue | undefined> {
+      const row = await first(
+        sql<{ status: AvatarStatusValue | null }>`SELECT m.status AS status FROM accounts a
+          LEFT JOIN avatar_models m ON m.uid = a.uid WHERE a.uid = ${uid}`,
+      )
+      return row ? (row.status ?? AvatarStatus.none) : undefined
     },
 
     /**
      * Makes `defaultDomain` the one default machine and `extras` the only other enabled ones;
      * rows of machines no longer configured stay, disabled, so their ids are never reused.
      */
-    syncMachines: db.transaction((defaultDomain: string | null, extras: readonly string[]) => {
-      statements.clearDefault.run()
-      statements.disableOthers.run()
-      if (defaultDomain) statements.upsertMachine.run(defaultDomain, 1)
-      for (const domain of extras) statements.upsertMachine.run(domain, 0)
-    }),
-
-    enabledMachines(): string[] {
-      return statements.enabledMachines.all().map((row) => row.domain)
+    async syncMachines(defaultDomain: string | null, extras: readonly string[]): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await sql`UPDATE machines SET is_default = 0, enabled = 0 WHERE is_default = 1`.execute(trx)
+        await sql`UPDATE machines SET enabled = 0 WHERE is_default = 0`.execute(trx)
+        const upsert = (domain: string, isDefault: number) =>
+          sql`INSERT INTO machines (domain, enabled, is_default) VALUES (${domain}, 1, ${isDefault})
+              ON CONFLICT (domain) DO UPDATE SET enabled = 1,
+                is_default = CASE WHEN excluded.is_default > machines.is_default
+                                  THEN excluded.is_default ELSE machines.is_default END`.execute(
+            trx,
+          )
+        if (defaultDomain) await upsert(defaultDomain, 1)
+        for (const domain of extras) await upsert(domain, 0)
+      })
     },
 
-    models(): ModelEntry[] {
-      return statements.listModels.all()
-    },
-
-    replaceModels: db.transaction((entries: readonly ModelEntry[]) => {
-      statements.deleteModels.run()
-      entries.forEach((entry, position) =>
-        statements.insertModel.run(entry.name, entry.title, position),
+    async enabledMachines(): Promise<string[]> {
+      const found = await rows(
+        sql<{ domain: string }>`SELECT domain FROM machines WHERE enabled = 1
+                                ORDER BY is_default DESC, id`,
       )
-    }),
+      return found.map((row) => row.domain)
+    },
 
-    template(templateId: number): TemplateRecord | undefined {
-      return statements.template.get(templateId)
+    models(): Promise<ModelEntry[]> {
+      return listModels()
+    },
+
+    async replaceModels(entries: readonly ModelEntry[]): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await sql`DELETE FROM models`.execute(trx)
+        for (const [position, entry] of entries.entries()) {
+          await sql`INSERT INTO models (name, title, position)
+                    VALUES (${entry.name}, ${entry.title}, ${position})`.execute(trx)
+        }
+      })
+    },
+
+    template(templateId: number): Promise<TemplateRecord | undefined> {
+      return first(
+        sql<TemplateRecord>`SELECT name AS "TemplateName", name_zh AS "TemplateNameZh",
+            prompt AS "TemplatePrompt", negative_prompt AS "NegativePrompt",
+            gender AS "Templategender", steps AS "Steps", sampler AS "Sampler", cfg AS "Cfg",
+            others AS "Others"
+          FROM templates WHERE template_id = ${templateId}`,
+      )
     },
 
     /** Loads the seed templates unless this very seed is already in; returns whether it loaded. */
-    seedTemplates(templates: readonly SeedTemplate[]): boolean {
+    async seedTemplates(templates: readonly SeedTemplate[]): Promise<boolean> {
       const version = createHash('sha256').update(JSON.stringify(templates)).digest('hex')
-      if (statements.getMeta.get('templates_seed')?.value === version) return false
-      db.transaction(() => {
-        statements.deleteTemplates.run()
-        for (const template of templates) statements.insertTemplate.run(template)
-        statements.setMeta.run('templates_seed', version)
-      })()
-      return true
+      return db.transaction().execute(async (trx) => {
+        // Locked, so servers starting together load the seed once.
+        const seeded = await first(
+          sql<{ value: string }>`SELECT value FROM meta WHERE key = 'templates_seed'${forUpdate}`,
+          trx,
+        )
+        if (seeded?.value === version) return false
+        await sql`DELETE FROM templates`.execute(trx)
+        for (const t of templates) {
+          await sql`INSERT INTO templates (template_id, category, name, name_zh, prompt,
+                      negative_prompt, gender, steps, sampler, cfg, others)
+                    VALUES (${t.template_id}, ${t.category}, ${t.TemplateName}, ${t.TemplateNameZh},
+                      ${t.TemplatePrompt}, ${t.NegativePrompt}, ${t.Templategender}, ${t.Steps},
+                      ${t.Sampler}, ${t.Cfg}, ${t.Others})`.execute(trx)
+        }
+        await sql`INSERT INTO meta (key, value) VALUES ('templates_seed', ${version})
+                  ON CONFLICT (key) DO UPDATE SET value = excluded.value`.execute(trx)
+        return true
+      })
     },
 
     /** Seeds the model list once; later lists come from the web UI or stay as they are. */
-    seedModels(entries: readonly ModelEntry[]): void {
-      if (statements.listModels.all().length === 0) this.replaceModels(entries)
+    async seedModels(entries: readonly ModelEntry[]): Promise<void> {
+      if ((await listModels()).length > 0) return
+      await db.transaction().execute(async (trx) => {
+        for (const [position, entry] of entries.entries()) {
+          // A server starting next to another may seed at the same moment: the names are unique.
+          await sql`INSERT INTO models (name, title, position)
+                    VALUES (${entry.name}, ${entry.title}, ${position})
+                    ON CONFLICT (name) DO NOTHING`.execute(trx)
+        }
+      })
     },
 
-    avatar(uid: number): AvatarModelRow | undefined {
-      return statements.avatar.get(uid)
+    avatar(uid: number): Promise<AvatarModelRow | undefined> {
+      return first(sql<AvatarModelRow>`SELECT * FROM avatar_models WHERE uid = ${uid}`)
     },
 
     /**
      * Queues a training for an account in one step: answers the new job's id, or null when the
-     * account has one waiting or running already (so two starts at once make one job).
+     * account has one waiting or running already (so two starts at once make one job, on one
+     * server or several) or is gone.
      */
-    queueTraining: db.transaction(
-      (uid: number, deviceId: string, sex: string, now: number): number | null => {
-        if (statements.avatar.get(uid)?.status === AvatarStatus.training) return null
-        const jobId = Number(statements.insertJob.run(uid, deviceId, sex, now).lastInsertRowid)
-        statements.queueTraining.run(uid, deviceId, sex, now, jobId)
-        return jobId
-      },
-    ),
+    async queueTraining(
+      uid: number,
+      deviceId: string,
+      sex: string,
+      now: number,
+    ): Promise<number | null> {
+      return db.transaction().execute(async (trx) => {
+        // The account's row is locked: starts and the deletion of one account take turns.
+        const account = await first(
+          sql`SELECT uid FROM accounts WHERE uid = ${uid}${forUpdate}`,
+          trx,
+        )
+        if (!account) return null
+        const avatar = await first(
+          sql<{ status: number }>`SELECT status FROM avatar_models WHERE uid = ${uid}`,
+          trx,
+        )
+        if (avatar?.status === AvatarStatus.training) return null
+        const job = await first(
+          sql<{ id: number }>`INSERT INTO training_jobs (uid, device_id, sex, state, created_at)
+            VALUES (${uid}, ${deviceId}, ${sex}, 'waiting', ${now})
+            ON CONFLICT (uid) WHERE state IN ('waiting', 'running') DO NOTHING
+            RETURNING id`,
+          trx,
+        )
+        if (!job) return null
+        await sql`INSERT INTO avatar_models
+                    (uid, device_id, sex, status, started_at, finished_at, message, job_id)
+                  VALUES (${uid}, ${deviceId}, ${sex}, 2, ${now}, NULL, NULL, ${job.id})
+                  ON CONFLICT (uid) DO UPDATE SET device_id = excluded.device_id,
+                    sex = excluded.sex, status = 2, started_at = excluded.started_at,
+                    finished_at = NULL, message = NULL, job_id = excluded.job_id`.execute(trx)
+        return job.id
+      })
+    },
 
-    job(id: number): TrainingJobRow | undefined {
-      return statements.job.get(id)
+    job(id: number): Promise<TrainingJobRow | undefined> {
+      return jobById(id)
     },
 
     /** The jobs in a state, oldest first. */
-    jobsIn(state: JobState): TrainingJobRow[] {
-      return statements.jobsIn.all(state)
+    jobsIn(state: JobState): Promise<TrainingJobRow[]> {
+      return rows(
+        sql<TrainingJobRow>`SELECT * FROM training_jobs WHERE state = ${state} ORDER BY id`,
+      )
+    },
+
+    /**
+     * Claims the oldest waiting job: marks it running and answers it with whether it ran
+     * before (a restart cut it short). Claimers at once never get the same job: a job another
+     * transaction holds is skipped, not waited for.
+     */
+    async claimJob(
+      now = Date.now(),
+    ): Promise<{ job: TrainingJobRow; resumed: boolean } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const next = await first(
+          sql<{ id: number; started_at: number | null }>`SELECT id, started_at FROM training_jobs
+            WHERE state = 'waiting' ORDER BY id LIMIT 1${skipLocked}`,
+          trx,
+        )
+        if (!next) return undefined
+        const job = await first(
+          sql<TrainingJobRow>`UPDATE training_jobs SET state = 'running',
+              started_at = COALESCE(started_at, ${now})
+            WHERE id = ${next.id} AND state = 'waiting' RETURNING *`,
+          trx,
+        )
+        return job ? { job, resumed: next.started_at !== null } : undefined
+      })
     },
 
     /** Whether the device is the account's. */
-    accountHasDevice(uid: number, deviceId: string): boolean {
-      return statements.deviceOfAccount.get(uid, deviceId) !== undefined
+    async accountHasDevice(uid: number, deviceId: string): Promise<boolean> {
+      const row = await first(
+        sql`SELECT device_id FROM devices WHERE uid = ${uid} AND device_id = ${deviceId}`,
+      )
+      return row !== undefined
     },
 
     /**
      * Removes the account with its device, avatar and training job rows, in one transaction,
      * and notes the deletion by a hash of the pair (see `wasDeleted`).
      */
-    deleteAccount(uid: number, deviceId: string, now = Date.now()): void {
-      removeAccount(uid, deviceId, now)
+    async deleteAccount(uid: number, deviceId: string, now = Date.now()): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        // Locked first, so a training queued at this moment either is deleted too or finds no account.
+        await sql`SELECT uid FROM accounts WHERE uid = ${uid}${forUpdate}`.execute(trx)
+        await sql`DELETE FROM avatar_models WHERE uid = ${uid}`.execute(trx)
+        await sql`DELETE FROM training_jobs WHERE uid = ${uid}`.execute(trx)
+        await sql`DELETE FROM devices WHERE uid = ${uid}`.execute(trx)
+        await sql`DELETE FROM accounts WHERE uid = ${uid}`.execute(trx)
+        await sql`INSERT INTO deletions (pair_hash, deleted_at) VALUES (${pairHash(uid, deviceId)}, ${now})
+                  ON CONFLICT (pair_hash) DO UPDATE SET deleted_at = excluded.deleted_at`.execute(
+          trx,
+        )
+      })
     },
 
     /** Whether this account and device were deleted together. */
-    wasDeleted(uid: number, deviceId: string): boolean {
-      return statements.deletion.get(pairHash(uid, deviceId)) !== undefined
+    async wasDeleted(uid: number, deviceId: string): Promise<boolean> {
+      const row = await first(
+        sql`SELECT deleted_at FROM deletions WHERE pair_hash = ${pairHash(uid, deviceId)}`,
+      )
+      return row !== undefined
     },
 
-    openJobsOfDevice(deviceId: string): TrainingJobRow[] {
-      return statements.openJobsOfDevice.all(deviceId)
-    },
-
-    /** Marks a waiting job running; false when it is no longer waiting. */
-    runJob(id: number, now = Date.now()): boolean {
-      return statements.runJob.run(now, id).changes === 1
+    openJobsOfDevice(deviceId: string): Promise<TrainingJobRow[]> {
+      return rows(
+        sql<TrainingJobRow>`SELECT * FROM training_jobs
+          WHERE device_id = ${deviceId} AND state IN ('waiting', 'running') ORDER BY id`,
+      )
     },
 
     /** A running job that a restart cut short waits again, in its old place. */
-    requeueJob(id: number): void {
-      statements.requeueJob.run(id)
+    async requeueJob(id: number): Promise<void> {
+      await sql`UPDATE training_jobs SET state = 'waiting', pid = NULL
+                WHERE id = ${id} AND state = 'running'`.execute(db)
     },
 
-    recordProgress(id: number, step: number, total: number | null, etaSeconds: number | null) {
-      statements.jobProgress.run(step, total, etaSeconds, id)
+    async recordProgress(
+      id: number,
+      step: number,
+      total: number | null,
+      etaSeconds: number | null,
+    ): Promise<void> {
+      await sql`UPDATE training_jobs SET step = ${step}, total = ${total}, eta_seconds = ${etaSeconds}
+                WHERE id = ${id}`.execute(db)
     },
 
-    recordPid(id: number, pid: number | null): void {
-      statements.jobPid.run(pid, id)
+    async recordPid(id: number, pid: number | null): Promise<void> {
+      await sql`UPDATE training_jobs SET pid = ${pid} WHERE id = ${id}`.execute(db)
     },
 
     /**
      * Ends an open job and the account's status with it, if it is still the account's latest
      * job; the account's other finished jobs are dropped. A job already ended stays as it is.
      */
-    endJob: db.transaction(
-      (id: number, outcome: 'done' | 'failed', reason: string | null, now: number): boolean => {
-        if (statements.endJob.run({ id, state: outcome, reason, now }).changes === 0) return false
-        const status = outcome === 'done' ? AvatarStatus.ready : AvatarStatus.failed
-        statements.endAvatar.run(status, now, reason, id)
-        const job = statements.job.get(id)
-        if (job) statements.pruneJobs.run(job.uid, job.uid)
-        return true
-      },
-    ),
+    endJob(id: number, outcome: 'done' | 'failed', reason: string | null, now: number) {
+      return db.transaction().execute((trx) => endJobIn(trx, id, outcome, reason, now))
+    },
 
     /** A device's training for the progress endpoint; undefined when it never trained. */
-    trainingReport(deviceId: string): TrainingReport | undefined {
-      return statements.report.get(deviceId)
+    trainingReport(deviceId: string): Promise<TrainingReport | undefined> {
+      return first(
+        sql<TrainingReport>`SELECT a.status AS status, COALESCE(j.step, 0) AS step, j.total AS total,
+            CASE WHEN a.status = 2 THEN j.eta_seconds ELSE NULL END AS eta_seconds,
+            CASE WHEN a.status = 4 THEN COALESCE(j.reason, a.message) ELSE NULL END AS reason
+          FROM devices d JOIN avatar_models a ON a.uid = d.uid
+          LEFT JOIN training_jobs j ON j.id = a.job_id
+          WHERE d.device_id = ${deviceId}`,
+      )
     },
   }
+  return store
 }
 
 export type Store = ReturnType<typeof createStore>

@@ -11,7 +11,8 @@ import {
   type TrainerRun,
 } from '../training/index.ts'
 import type { InterruptedJob } from '../training/types.ts'
-import { openDatabase, type Db } from './database.ts'
+import { databaseCases } from '../testing/postgres.ts'
+import { openDatabase, type Database } from './database.ts'
 import { createStore, type Store } from './store.ts'
 import { createTrainingRunner, type TrainingRunner } from './training.ts'
 
@@ -53,43 +54,48 @@ function recordingLog() {
   return { log: log as unknown as FastifyBaseLogger, errors }
 }
 
-let data: Awaited<ReturnType<typeof tempDataDir>>
-let db: Db
-let store: Store
-let runner: TrainingRunner | null = null
+const databases = databaseCases()
 
-beforeEach(async () => {
-  data = await tempDataDir()
-  db = openDatabase(data.dir)
-  store = createStore(db)
-})
+describe.each(databases.cases)('the training queue on %s', (kind) => {
+  let data: Awaited<ReturnType<typeof tempDataDir>>
+  let database: Database
+  let store: Store
+  let runner: TrainingRunner | null = null
 
-afterEach(async () => {
-  await runner?.close()
-  runner = null
-  db.close()
-  await data.remove()
-})
+  beforeEach(async () => {
+    data = await tempDataDir()
+    database = await openDatabase({
+      dataDir: data.dir,
+      databaseUrl: await databases.databaseUrl(kind),
+    })
+    store = createStore(database)
+  })
 
-const photos = () => createPhotoStore(data.dir)
+  afterEach(async () => {
+    await runner?.close()
+    runner = null
+    await database.close()
+    await data.remove()
+  })
 
-/** An account for the device with five uploaded photos. */
-async function device(deviceId: string): Promise<number> {
-  const uid = store.registerDevice(deviceId, 'ios')
-  const upload = await photos().beginUpload(deviceId)
-  const photo = await portraitPhoto(64, 96)
-  for (let i = 0; i < 5; i++) await writeFile(upload.nextPath('jpg'), photo)
-  await upload.commit()
-  return uid
-}
+  const photos = () => createPhotoStore(data.dir)
 
-function start(trainer: Trainer, retryMs?: number) {
-  const recording = recordingLog()
-  runner = createTrainingRunner({ store, photos: photos(), trainer, log: recording.log, retryMs })
-  return { runner, errors: recording.errors }
-}
+  /** An account for the device with five uploaded photos. */
+  async function device(deviceId: string): Promise<number> {
+    const uid = await store.registerDevice(deviceId, 'ios')
+    const upload = await photos().beginUpload(deviceId)
+    const photo = await portraitPhoto(64, 96)
+    for (let i = 0; i < 5; i++) await writeFile(upload.nextPath('jpg'), photo)
+    await upload.commit()
+    return uid
+  }
 
-describe('the training queue', () => {
+  function start(trainer: Trainer, retryMs?: number) {
+    const recording = recordingLog()
+    runner = createTrainingRunner({ store, photos: photos(), trainer, log: recording.log, retryMs })
+    return { runner, errors: recording.errors }
+  }
+
   it('runs one training at a time, in the order they came', async () => {
     const held = heldTrainer()
     const { runner } = start(held.trainer)
@@ -97,24 +103,24 @@ describe('the training queue', () => {
       expect(await runner.start(await device(id), id, 'female')).toBeNull()
     }
     await eventually(async () => held.runs.length === 1)
-    expect(store.trainingReport('dev-a')).toEqual({
+    expect(await store.trainingReport('dev-a')).toEqual({
       status: 2,
       step: 3,
       total: 10,
       eta_seconds: 7,
       reason: null,
     })
-    expect(store.trainingReport('dev-b')).toMatchObject({ status: 2, step: 0, total: null })
+    expect(await store.trainingReport('dev-b')).toMatchObject({ status: 2, step: 0, total: null })
     held.runs[0].finish(new TrainingFailure('The GPU ran out of memory during the training.'))
     await eventually(async () => held.runs.length === 2)
     held.runs[1].finish()
     await eventually(async () => held.runs.length === 3)
     expect(held.runs.map((entry) => entry.run.deviceId)).toEqual(['dev-a', 'dev-b', 'dev-c'])
-    expect(store.trainingReport('dev-a')).toMatchObject({
+    expect(await store.trainingReport('dev-a')).toMatchObject({
       status: 4,
       reason: 'The GPU ran out of memory during the training.',
     })
-    expect(store.trainingReport('dev-b')).toEqual({
+    expect(await store.trainingReport('dev-b')).toEqual({
       status: 3,
       step: 10,
       total: 10,
@@ -125,14 +131,14 @@ describe('the training queue', () => {
 
   it('ends a job against its own record only', async () => {
     const uid = await device('dev-own')
-    const first = store.queueTraining(uid, 'dev-own', 'male', 1) as number
-    expect(store.queueTraining(uid, 'dev-own', 'male', 2)).toBeNull()
-    store.endJob(first, 'failed', 'The training was cancelled.', 3)
-    const second = store.queueTraining(uid, 'dev-own', 'male', 4) as number
+    const first = (await store.queueTraining(uid, 'dev-own', 'male', 1)) as number
+    expect(await store.queueTraining(uid, 'dev-own', 'male', 2)).toBeNull()
+    await store.endJob(first, 'failed', 'The training was cancelled.', 3)
+    const second = (await store.queueTraining(uid, 'dev-own', 'male', 4)) as number
     // A late end of the older job changes neither the newer job nor the account.
-    expect(store.endJob(first, 'done', null, 5)).toBe(false)
-    expect(store.job(second)?.state).toBe('waiting')
-    expect(store.avatar(uid)).toMatchObject({ status: 2, job_id: second })
+    expect(await store.endJob(first, 'done', null, 5)).toBe(false)
+    expect((await store.job(second))?.state).toBe('waiting')
+    expect(await store.avatar(uid)).toMatchObject({ status: 2, job_id: second })
   })
 
   it('logs a failed write of a training’s end, keeps the job open and records it later', async () => {
@@ -153,15 +159,15 @@ describe('the training queue', () => {
     await eventually(async () => errors.length === 1)
     expect(errors).toEqual(['could not record the end of a training'])
     // Still open: a restart now would run it again. The retry records it.
-    await eventually(async () => store.trainingReport('dev-full')?.status === 3)
-    expect(store.jobsIn('running')).toEqual([])
+    await eventually(async () => (await store.trainingReport('dev-full'))?.status === 3)
+    expect(await store.jobsIn('running')).toEqual([])
   })
 
   it('runs a job again after a crash, stopping what its trainer left running first', async () => {
     const uid = await device('dev-crash')
-    const jobId = store.queueTraining(uid, 'dev-crash', 'female', 1000) as number
-    store.runJob(jobId, 2000)
-    store.recordPid(jobId, 4242)
+    const jobId = (await store.queueTraining(uid, 'dev-crash', 'female', 1000)) as number
+    expect((await store.claimJob(2000))?.job.id).toBe(jobId)
+    await store.recordPid(jobId, 4242)
     const held = heldTrainer()
     const { runner } = start(held.trainer)
     await runner.resume()
@@ -169,6 +175,6 @@ describe('the training queue', () => {
     await eventually(async () => held.runs.length === 1)
     expect(held.runs[0].run).toMatchObject({ jobId, resumed: true, startedAt: 2000 })
     held.runs[0].finish()
-    await eventually(async () => store.trainingReport('dev-crash')?.status === 3)
+    await eventually(async () => (await store.trainingReport('dev-crash'))?.status === 3)
   })
 })

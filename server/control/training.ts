@@ -63,9 +63,13 @@ export function createTrainingRunner(options: TrainingOptions) {
   const unrecorded: UnrecordedEnd[] = []
 
   /** Runs `write`; a failure is logged and answers false instead of throwing. */
-  function attempt(what: string, jobId: number, write: () => void): boolean {
+  async function attempt(
+    what: string,
+    jobId: number,
+    write: () => Promise<unknown>,
+  ): Promise<boolean> {
     try {
-      write()
+      await write()
       return true
     } catch (error) {
       log.error({ err: error, jobId }, `could not record ${what}`)
@@ -73,31 +77,36 @@ export function createTrainingRunner(options: TrainingOptions) {
     }
   }
 
+  /** Progress and the child's pid are written in order, each after the one before. */
+  let recording: Promise<unknown> = Promise.resolve()
+  function record(what: string, jobId: number, write: () => Promise<unknown>): void {
+    recording = recording.then(() => attempt(what, jobId, write))
+  }
+
   function scheduleRetry(): void {
     if (closed || retryTimer) return
     retryTimer = setTimeout(() => {
       retryTimer = undefined
-      recordPending()
-      pump()
+      void recordPending().then(pump)
     }, retryMs)
     retryTimer.unref()
   }
 
-  function recordEnd(end: UnrecordedEnd): boolean {
-    return attempt('the end of a training', end.jobId, () => {
-      store.endJob(end.jobId, end.outcome, end.reason, now())
-    })
+  function recordEnd(end: UnrecordedEnd): Promise<boolean> {
+    return attempt('the end of a training', end.jobId, () =>
+      store.endJob(end.jobId, end.outcome, end.reason, now()),
+    )
   }
 
-  function recordPending(): void {
+  async function recordPending(): Promise<void> {
     for (const end of unrecorded.splice(0)) {
-      if (!recordEnd(end)) unrecorded.push(end)
+      if (!(await recordEnd(end))) unrecorded.push(end)
     }
     if (unrecorded.length > 0) scheduleRetry()
   }
 
-  function finish(end: UnrecordedEnd): void {
-    if (recordEnd(end)) return
+  async function finish(end: UnrecordedEnd): Promise<void> {
+    if (await recordEnd(end)) return
     unrecorded.push(end)
     scheduleRetry()
   }
@@ -141,42 +150,62 @@ export function createTrainingRunner(options: TrainingOptions) {
         signal: controller.signal,
         log,
         onProgress: (progress: TrainingProgress) => {
-          attempt('training progress', job.id, () =>
+          record('training progress', job.id, () =>
             store.recordProgress(job.id, progress.step, progress.total, progress.etaSeconds),
           )
         },
         onChild: (pid) => {
-          attempt('the trainer process', job.id, () => store.recordPid(job.id, pid))
+          record('the trainer process', job.id, () => store.recordPid(job.id, pid))
         },
       })
     } catch (error) {
       failure = error
     }
+    // The last progress is in before the end is.
+    await recording
     const end = endOf(job, failure)
     if (end) {
       if (end.outcome === 'done') log.info({ jobId: job.id, uid: job.uid }, 'avatar training done')
       else log.warn({ jobId: job.id, uid: job.uid, reason: end.reason }, 'avatar training failed')
-      finish(end)
+      await finish(end)
     }
   }
+
+  /** Set while the next job is being claimed; `again` asks for one more look after it. */
+  let claiming = false
+  let again = false
+  /** Settles when the claim under way has started its job or found none. */
+  let claim: Promise<void> = Promise.resolve()
 
   /** Starts the oldest waiting job when no job runs. */
   function pump(): void {
     if (active || closed) return
-    let job: TrainingJobRow | undefined
-    let resumed = false
-    try {
-      const next = store.jobsIn('waiting')[0]
-      if (!next) return
-      if (!store.runJob(next.id, now())) return pump()
-      resumed = next.started_at !== null
-      job = store.job(next.id)
-    } catch (error) {
-      log.error({ err: error }, 'could not pick the next training')
-      scheduleRetry()
+    if (claiming) {
+      again = true
       return
     }
-    if (!job) return
+    claiming = true
+    again = false
+    claim = store.claimJob(now()).then(
+      async (claimed) => {
+        claiming = false
+        if (claimed && closed) {
+          // Closed while claiming: the job waits again for the next start.
+          await attempt('a training put back', claimed.job.id, () =>
+            store.requeueJob(claimed.job.id),
+          )
+        } else if (claimed) run(claimed.job, claimed.resumed)
+        else if (again) pump()
+      },
+      (error: unknown) => {
+        claiming = false
+        log.error({ err: error }, 'could not pick the next training')
+        scheduleRetry()
+      },
+    )
+  }
+
+  function run(job: TrainingJobRow, resumed: boolean): void {
     const controller = new AbortController()
     const current: ActiveJob = { job, controller, done: Promise.resolve() }
     active = current
@@ -193,7 +222,7 @@ export function createTrainingRunner(options: TrainingOptions) {
     /** Queues a training for an account whose device the caller has checked. */
     async start(uid: number, deviceId: string, sex: TrainingSex): Promise<TrainingRefusal | null> {
       const busy = { code: 409, message: 'a training for this account is already running' }
-      if (store.avatar(uid)?.status === AvatarStatus.training) return busy
+      if ((await store.avatar(uid))?.status === AvatarStatus.training) return busy
       const photoPaths = await photos.currentPhotos(deviceId)
       if (photoPaths.length < minPhotos) {
         return {
@@ -202,7 +231,7 @@ export function createTrainingRunner(options: TrainingOptions) {
         }
       }
       // The check and the write are one transaction: of two starts at once, one queues.
-      const jobId = store.queueTraining(uid, deviceId, sex, now())
+      const jobId = await store.queueTraining(uid, deviceId, sex, now())
       if (jobId === null) return busy
       log.info(
         { uid, jobId, photos: photoPaths.length, trainer: trainer.name },
@@ -217,11 +246,13 @@ export function createTrainingRunner(options: TrainingOptions) {
      * of it (its process gone, its files written or removed) and its end is recorded.
      */
     async cancel(deviceId: string): Promise<void> {
+      await claim
       const running = active && active.job.device_id === deviceId ? active : null
-      for (const job of store.openJobsOfDevice(deviceId)) {
+      for (const job of await store.openJobsOfDevice(deviceId)) {
         if (running?.job.id === job.id) continue
-        if (job.state === 'waiting')
-          finish({ jobId: job.id, outcome: 'failed', reason: cancelledReason })
+        if (job.state === 'waiting') {
+          await finish({ jobId: job.id, outcome: 'failed', reason: cancelledReason })
+        }
       }
       if (running) {
         running.controller.abort('cancel')
@@ -236,13 +267,13 @@ export function createTrainingRunner(options: TrainingOptions) {
      */
     async resume(): Promise<void> {
       await trainer.check?.()
-      const interrupted = store.jobsIn('running')
+      const interrupted = await store.jobsIn('running')
       await trainer.recover?.(interrupted.map((job) => ({ jobId: job.id, pid: job.pid })))
       for (const job of interrupted) {
         log.info({ jobId: job.id, uid: job.uid }, 'resuming avatar training')
-        store.requeueJob(job.id)
+        await store.requeueJob(job.id)
       }
-      await trainer.sweep?.(store.jobsIn('waiting').map((job) => job.id))
+      await trainer.sweep?.((await store.jobsIn('waiting')).map((job) => job.id))
       pump()
     },
 
@@ -250,12 +281,13 @@ export function createTrainingRunner(options: TrainingOptions) {
     async close(): Promise<void> {
       closed = true
       clearTimeout(retryTimer)
+      await claim
       const running = active
       if (running) {
         running.controller.abort('close')
         await running.done
       }
-      recordPending()
+      await recordPending()
     },
   }
 }

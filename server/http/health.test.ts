@@ -69,7 +69,7 @@ describe('GET /health', () => {
   })
 
   it('answers 503 when the database cannot be read', async () => {
-    services.db.close()
+    await services.database.close()
     expect(await health(services.control)).toMatchObject({
       status: 503,
       body: { status: 'unavailable', service: 'control' },

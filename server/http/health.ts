@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
 /** What a service reports of itself when it is ready; throws when it is not. */
-export type HealthProbe = () => Record<string, unknown>
+export type HealthProbe = () => Record<string, unknown> | Promise<Record<string, unknown>>
 
 /** The answer of GET /health. */
 export interface HealthAnswer {
@@ -20,7 +20,7 @@ export function addHealthRoute(app: FastifyInstance, service: string, probe: Hea
   app.get('/health', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     try {
-      const answer: HealthAnswer = { status: 'ok', service, ...probe() }
+      const answer: HealthAnswer = { status: 'ok', service, ...(await probe()) }
       return answer
     } catch (error) {
       request.log.warn({ err: error }, 'health check failed')

@@ -133,7 +133,7 @@ describe('rate limits', () => {
 
   it('counts uploads apart from generations', async () => {
     const { machine, store } = await start({ uploadRatePerMinute: 1, generationRatePerMinute: 100 })
-    store.registerDevice('dev-up', 'ios')
+    await store.registerDevice('dev-up', 'ios')
     const photo = await portraitPhoto(64, 64)
     const upload = async () =>
       machine.inject({
@@ -192,7 +192,7 @@ describe('answers', () => {
 describe('uploads and the disk', () => {
   const upload = async (photos: PhotoStore | null, files: Buffer[], overrides = {}) => {
     const started = await start(overrides)
-    started.store.registerDevice('dev-disk', 'ios')
+    await started.store.registerDevice('dev-disk', 'ios')
     const app = photos
       ? await createMachineApp({
           engine: quickEngine().engine,
@@ -243,7 +243,7 @@ describe('uploads and the disk', () => {
 
   it('counts every body byte of a chunked upload, form fields too', async () => {
     const { machine, store, photos } = await start({ uploadMegabytes: 1 })
-    store.registerDevice('dev-fields', 'ios')
+    await store.registerDevice('dev-fields', 'ios')
     const photo = await portraitPhoto(64, 64)
     const form = new FormData()
     for (let k = 1; k <= 5; k++)
@@ -263,7 +263,7 @@ describe('uploads and the disk', () => {
 
   it('answers 507 when the photos folder is full of sets that trained', async () => {
     const { machine, store, photos } = await start({ photosMegabytes: 1 })
-    for (const id of ['dev-trained', 'dev-late']) store.registerDevice(id, 'ios')
+    for (const id of ['dev-trained', 'dev-late']) await store.registerDevice(id, 'ios')
     const photo = await portraitPhoto(64, 64)
     const bulky = Buffer.concat([photo, Buffer.alloc(200_000)])
     const send = (id: string) =>

@@ -198,15 +198,15 @@ describe('queue', () => {
 })
 
 describe('training upload', () => {
-  beforeAll(() => {
-    for (const id of ['dev-cors', 'dev-up']) services.store.registerDevice(id, 'ios')
+  beforeAll(async () => {
+    for (const id of ['dev-cors', 'dev-up']) await services.store.registerDevice(id, 'ios')
   })
   const upload = async (
     deviceId: string,
     files: Parameters<typeof multipartBody>[0],
     signedUp = true,
   ) => {
-    if (signedUp && isDeviceId(deviceId)) services.store.registerDevice(deviceId, 'ios')
+    if (signedUp && isDeviceId(deviceId)) await services.store.registerDevice(deviceId, 'ios')
     const form = await multipartBody(files)
     const response = await services.machine.inject({
       method: 'POST',

@@ -100,7 +100,7 @@ describe('training photos and the safety filter', () => {
     files: Buffer[],
     store: TestServices['store'],
   ) => {
-    store.registerDevice('dev-up', 'ios')
+    await store.registerDevice('dev-up', 'ios')
     return machine.inject({
       method: 'POST',
       url: '/ability/uploadTrainingImg/dev-up',

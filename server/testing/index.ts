@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase, type Db } from '../control/database.ts'
+import { openDatabase, type Database } from '../control/database.ts'
 import { builtinModels } from '../control/models.ts'
 import { createControlApp } from '../control/routes.ts'
 import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
@@ -91,7 +91,8 @@ export interface TestServices {
   control: FastifyInstance
   machine: FastifyInstance
   store: Store
-  db: Db
+  /** The control store's database (a test may close it to see the server fail). */
+  database: Database
   photos: PhotoStore
   avatars: AvatarStore
   settings: Settings
@@ -128,12 +129,12 @@ export async function buildServices(
   const tombstones = createTombstones(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
-  const db = openDatabase(dataDir)
-  const store = createStore(db)
+  const database = await openDatabase(settings)
+  const store = createStore(database)
   const seed = new URL('../control/seed/templates.json', import.meta.url)
-  store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
-  store.seedModels(builtinModels)
-  store.syncMachines('http://127.0.0.1:8788', [])
+  await store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
+  await store.seedModels(builtinModels)
+  await store.syncMachines('http://127.0.0.1:8788', [])
   let training: TrainingRunner | undefined
   const control = await createControlApp({
     store,
@@ -161,7 +162,7 @@ export async function buildServices(
     photos,
     safety,
     tombstones,
-    knownDevice: async (deviceId) => store.uidOfDevice(deviceId) !== undefined,
+    knownDevice: async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined,
     settings,
   })
   await control.ready()
@@ -170,7 +171,7 @@ export async function buildServices(
     control,
     machine,
     store,
-    db,
+    database,
     photos,
     avatars,
     settings,
@@ -178,7 +179,7 @@ export async function buildServices(
     async close() {
       await control.close()
       await machine.close()
-      db.close()
+      await database.close()
       await safety.close()
       await builtin?.close()
     },

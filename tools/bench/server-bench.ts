@@ -1,5 +1,7 @@
 // Benchmarks of the companion servers: `npm run bench:server`.
-// (a) GetLoraByUid requests per second under 50 connections, beside a bare Fastify route;
+// (a) GetLoraByUid and sign-ups (a new device each) per second under 50 connections, each
+//     beside a bare Fastify route, for each database named by `--database sqlite,postgres`
+//     (SQLite alone by default; PostgreSQL is a throwaway cluster on a Unix socket);
 // (b) the generation machine's own cost for a 512x768 Img2Img body, its engine replaced by one
 //     that answers a fixed image at once;
 // (c) the built-in engine drawing that Img2Img (two 512x768 pictures) in its worker threads.
@@ -19,6 +21,8 @@ import { safetyOff } from '../../server/engine/safety/filter.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { readSettings } from '../../server/settings.ts'
 import { appBodies, img2imgRequest, portraitPhoto } from '../../server/testing/index.ts'
+import { findPostgres } from '../../server/testing/find-postgres.mjs'
+import { startPostgres, type TestPostgres } from '../../server/testing/postgres-server.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4)
 const rounds = 3
@@ -27,14 +31,18 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 }
 
-async function load(url: string, body: unknown): Promise<number> {
+/** Each request's body, or one body for all. */
+type Bodies = unknown | (() => unknown)
+
+async function load(url: string, body: Bodies): Promise<number> {
+  const next = typeof body === 'function' ? (body as () => unknown) : () => body
   const result = await autocannon({
     url,
     method: 'POST',
     connections: 50,
     duration: seconds,
     headers: { 'content-type': 'application/json', 'app-version': '1.0.0' },
-    body: JSON.stringify(body),
+    requests: [{ setupRequest: (request) => ({ ...request, body: JSON.stringify(next()) }) }],
   })
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
@@ -42,10 +50,32 @@ async function load(url: string, body: unknown): Promise<number> {
   return result.requests.average
 }
 
-async function controlBenchmark(dataDir: string) {
-  const services = await startServices({ controlPort: 0, machinePort: 0, dataDir, logger: false })
+/** Taken in turn, so that both meet the same machine load; the medians are compared. */
+async function inTurn(bareUrl: string, controlUrl: string, body: Bodies) {
+  // Warm both up before measuring.
+  await load(bareUrl, body)
+  await load(controlUrl, body)
+  const bareRates: number[] = []
+  const controlRates: number[] = []
+  for (let round = 0; round < rounds; round++) {
+    bareRates.push(await load(bareUrl, body))
+    controlRates.push(await load(controlUrl, body))
+  }
+  return { bareRate: median(bareRates), controlRate: median(controlRates) }
+}
+
+async function controlBenchmark(dataDir: string, databaseUrl: string | null) {
+  const services = await startServices({
+    controlPort: 0,
+    machinePort: 0,
+    dataDir,
+    databaseUrl,
+    logger: false,
+    signupRatePerMinute: 1_000_000,
+  })
   const bare = Fastify({ logger: false })
   bare.post('/user/GetLoraByUid', async () => ({ code: 200, status: 1 }))
+  bare.post('/user/SignUpDeviceId', async () => ({ code: 200, uid: 1 }))
   await bare.listen({ port: 0, host: '127.0.0.1' })
   try {
     const signUp = await fetch(services.controlUrl + '/user/SignUpDeviceId', {
@@ -54,24 +84,36 @@ async function controlBenchmark(dataDir: string) {
       body: JSON.stringify({ device_id: 'bench-device', platform: 'ios' }),
     })
     const { uid } = (await signUp.json()) as { uid: number }
-    // Warm both up before measuring.
-    const barePort = (bare.server.address() as AddressInfo).port
-    const bareUrl = `http://127.0.0.1:${barePort}/user/GetLoraByUid`
-    const controlUrl = services.controlUrl + '/user/GetLoraByUid'
-    await load(bareUrl, { uid })
-    await load(controlUrl, { uid })
-    // Taken in turn, so that both meet the same machine load; the medians are compared.
-    const bareRates: number[] = []
-    const controlRates: number[] = []
-    for (let round = 0; round < rounds; round++) {
-      bareRates.push(await load(bareUrl, { uid }))
-      controlRates.push(await load(controlUrl, { uid }))
-    }
-    return { bareRate: median(bareRates), controlRate: median(controlRates) }
+    const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`
+    const lookups = await inTurn(
+      `${bareBase}/user/GetLoraByUid`,
+      services.controlUrl + '/user/GetLoraByUid',
+      { uid },
+    )
+    let device = 0
+    const signUps = await inTurn(
+      `${bareBase}/user/SignUpDeviceId`,
+      services.controlUrl + '/user/SignUpDeviceId',
+      () => ({ device_id: `bench-new-${++device}`, platform: 'ios' }),
+    )
+    return { lookups, signUps, accounts: device }
   } finally {
     await bare.close()
     await services.close()
   }
+}
+
+/** The databases of `--database a,b` (or ORVANE_BENCH_DATABASE): sqlite, postgres. */
+function benchDatabases(): Array<'sqlite' | 'postgres'> {
+  const at = process.argv.indexOf('--database')
+  const raw = (at >= 0 ? process.argv[at + 1] : process.env.ORVANE_BENCH_DATABASE) ?? 'sqlite'
+  const names = raw.split(',').map((name) => name.trim())
+  for (const name of names) {
+    if (name !== 'sqlite' && name !== 'postgres') {
+      throw new Error(`--database: "${name}" is neither sqlite nor postgres`)
+    }
+  }
+  return names as Array<'sqlite' | 'postgres'>
 }
 
 function percentile(values: number[], p: number): number {
@@ -186,15 +228,32 @@ async function builtinBenchmark(dataDir: string) {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'))
+let postgres: TestPostgres | null = null
 try {
-  const control = await controlBenchmark(dataDir)
-  const ratio = control.controlRate / control.bareRate
-  console.log(
-    `(a) GetLoraByUid, 50 connections, median of ${rounds} runs of ${seconds} s taken in turn`,
-  )
-  console.log(`    bare Fastify route   ${control.bareRate.toFixed(0)} requests/s`)
-  console.log(`    control server       ${control.controlRate.toFixed(0)} requests/s`)
-  console.log(`    ratio                ${ratio.toFixed(2)} (target at least 0.80)`)
+  for (const database of benchDatabases()) {
+    let databaseUrl: string | null = null
+    if (database === 'postgres') {
+      const bin = findPostgres()
+      if (!bin) throw new Error('--database postgres: PostgreSQL is not installed')
+      postgres ??= await startPostgres(bin)
+      databaseUrl = await postgres.newDatabase()
+    }
+    const control = await controlBenchmark(join(dataDir, database), databaseUrl)
+    console.log(
+      `(a) control server on ${database}, 50 connections, median of ${rounds} runs of ${seconds} s taken in turn`,
+    )
+    for (const [name, rates] of [
+      ['GetLoraByUid', control.lookups],
+      ['SignUpDeviceId (new devices)', control.signUps],
+    ] as const) {
+      const ratio = rates.controlRate / rates.bareRate
+      console.log(`    ${name}`)
+      console.log(`      bare Fastify route   ${rates.bareRate.toFixed(0)} requests/s`)
+      console.log(`      control server       ${rates.controlRate.toFixed(0)} requests/s`)
+      const target = name === 'GetLoraByUid' ? ' (target at least 0.80)' : ''
+      console.log(`      ratio                ${ratio.toFixed(2)}${target}`)
+    }
+  }
   const machine = await machineBenchmark(dataDir)
   console.log(
     `(b) Img2Img 512x768, batch 2, fixed-image engine (two PNG answers), 350 sequential requests`,
@@ -217,5 +276,6 @@ try {
     `    drawing              median ${builtin.median.toFixed(0)} ms, p95 ${builtin.p95.toFixed(0)} ms (target median under 1500 ms)`,
   )
 } finally {
+  await postgres?.stop()
   await rm(dataDir, { recursive: true, force: true })
 }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { findChromium } from './find-chromium.mjs'
+import { findPostgres } from '../../server/testing/find-postgres.mjs'
 
 const require = createRequire(import.meta.url)
 const root = new URL('../..', import.meta.url).pathname
@@ -28,24 +29,40 @@ function ensurePackages() {
   if (!run('npm', ['ci'])) process.exit(1)
 }
 
-function ensureChromium() {
-  if (findChromium()) return
+/** Installs a Debian package through apt when it is missing and this runs as root. */
+function ensureDebianPackage(name, found, help) {
+  if (found()) return
   if (process.getuid?.() === 0) {
-    console.log('Installing Chromium from Debian packages ...')
+    console.log(`Installing ${name} from Debian packages ...`)
     run('apt-get', ['update'])
     if (
-      run('apt-get', ['install', '-y', 'chromium'], {
+      run('apt-get', ['install', '-y', name], {
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       }) &&
-      findChromium()
+      found()
     )
       return
   }
-  console.error(
+  console.error(help)
+  process.exit(1)
+}
+
+function ensureChromium() {
+  ensureDebianPackage(
+    'chromium',
+    findChromium,
     'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium)\n' +
       'or point CHROMIUM_PATH at a Chromium or Chrome executable, then run npm test again.',
   )
-  process.exit(1)
+}
+
+function ensurePostgres() {
+  ensureDebianPackage(
+    'postgresql',
+    findPostgres,
+    'The store tests start a PostgreSQL of their own. Install it (Debian/Ubuntu: sudo apt-get\n' +
+      'install postgresql), then run npm test again.',
+  )
 }
 
 /** The path of an installed package's command-line script, to run with this node directly. */
@@ -120,6 +137,7 @@ async function start() {
 function test() {
   ensurePackages()
   ensureChromium()
+  ensurePostgres()
   const steps = [
     ['lint', ['run', 'lint']],
     ['typecheck', ['run', 'typecheck']],
