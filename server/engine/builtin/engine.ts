@@ -8,6 +8,7 @@ import type { BaseRequest, Engine, GenerationKind, MaskRequest } from '../types.
 import { filterWork, redrawStyles, stylesFor } from './styles.ts'
 import type { BuiltinWork } from './work.ts'
 import type { BuiltinOutcome, BuiltinTask } from './worker-task.ts'
+import { workerExecArgv } from '../worker-threads.ts'
 
 export interface BuiltinEngineOptions {
   /** The data folder whose avatars the engine reads and writes. */
@@ -45,6 +46,7 @@ export function createBuiltinEngine(options: BuiltinEngineOptions): BuiltinEngin
     minThreads: 1,
     maxThreads: options.threads ?? 2,
     idleTimeout: 60_000,
+    execArgv: workerExecArgv(),
   })
   const post = async (method: BuiltinTask['method'], input?: unknown): Promise<unknown> => {
     const task: BuiltinTask = { dataDir: options.dataDir, method, input }

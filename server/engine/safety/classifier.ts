@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
 import type { SafetyScores } from './policy.ts'
 import type { ClassifyOutcome, ClassifyTask } from './classify-task.ts'
+import { workerExecArgv } from '../worker-threads.ts'
 
 /** The image's bytes do not decode as an image. */
 export class UnreadableImage extends Error {
@@ -33,6 +34,7 @@ export function createNsfwClassifier(options: { threads?: number } = {}): ImageC
     maxThreads: options.threads ?? 1,
     // Loading the model takes a moment and some memory; an idle thread keeps it for a while.
     idleTimeout: 10 * 60_000,
+    execArgv: workerExecArgv(),
   })
   const warm: ClassifyTask = { warm: true }
   pool.run(warm).catch(() => undefined)
