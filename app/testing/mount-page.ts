@@ -137,6 +137,13 @@ export async function mountPage(
       await flush()
     },
     unmount() {
+      // A toast or loading overlay still on screen would dismiss itself when its time is up,
+      // after this test's window is gone: its timer goes with it.
+      for (const overlay of document.querySelectorAll('ion-toast, ion-loading')) {
+        clearTimeout(
+          (overlay as { durationTimeout?: ReturnType<typeof setTimeout> }).durationTimeout,
+        )
+      }
       wrapper.unmount()
       document.body.innerHTML = ''
     },
