@@ -146,7 +146,7 @@ describe('startServices', () => {
     let machineOnly: RunningServices | null = null
     try {
       // The control server's box shares no folder with the machine's.
-      const control = await start(data.dir, 1, { roles: ['control'], ...onS3 })
+      const control = await start(data.dir, 1, { roles: ['control', 'trainer'], ...onS3 })
       const { uid } = (
         await post(control.controlUrl + '/user/SignUpDeviceId', {
           device_id: 'dev-s3',

@@ -22,8 +22,12 @@ import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
-import { createTrainer } from './training/index.ts'
-import { createWebuiLoras } from './training/webui-loras.ts'
+import { createTrainer, type Trainer, type TrainerParts } from './training/index.ts'
+import { claimTrainerId } from './training/trainer-id.ts'
+import { createTrainingRunner } from './control/training.ts'
+import { createHttpApp } from './http/app.ts'
+import type { BlobStore } from './data/blob-store.ts'
+import { createWebuiLoras, type WebuiLoras } from './training/webui-loras.ts'
 import {
   readSettings,
   safetyPolicyOf,
@@ -43,6 +47,8 @@ export interface RunningServices {
   controlUrl: string
   /** The generation machine's base URL, as GetOneGenerateMachine answers it ('' when none). */
   machineUrl: string
+  /** This process's trainer id in the job records ('' when it runs no trainer). */
+  trainerId: string
   /** The services this process runs. */
   roles: ServiceRole[]
   /** The log of the services (the control server's when it runs here). */
@@ -69,28 +75,37 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
   return remoteDeviceCheck({ controlUrl: settings.controlUrl })
 }
 
-/** What the control server is started with besides its store. */
-interface ControlParts {
+/** What the control server and the trainer are started with besides the store. */
+interface ServiceParts {
   engine: Engine
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
-  /** The built-in engine's square crop of a training photo, when it runs here. */
-  squarePhoto?: (path: string, side: number) => Promise<Buffer>
+  blobs: BlobStore
+  /** The trainer, when this process runs the trainings. */
+  trainer: Trainer | null
+  /** This process's trainer id in the job records. */
+  trainerId: string
+  webui?: WebuiLoras
+}
+
+/** The lease, heartbeat and poll times of the settings, for the training runner. */
+function leaseTimes(settings: Settings) {
+  return {
+    leaseMs: settings.trainingLeaseSeconds * 1000,
+    heartbeatMs: settings.trainingHeartbeatSeconds * 1000,
+    pollMs: settings.trainingPollSeconds * 1000,
+  }
 }
 
 /** The control server on an open store: seeded, its machines synced, the model list wired. */
 async function startControl(
   store: Store,
-  parts: ControlParts,
+  parts: ServiceParts,
   settings: Settings,
   machineUrl: string,
 ) {
-  const { engine, photos, avatars, tombstones, squarePhoto } = parts
-  // The web UI's LoRA list, refreshed by the trainer and by data deletions.
-  const webui = settings.webuiUrl
-    ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
-    : undefined
+  const { engine, photos, avatars, tombstones, blobs, trainer, webui } = parts
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   await store.seedTemplates(templates)
   await store.seedModels(builtinModels)
@@ -104,13 +119,19 @@ async function startControl(
     models: async () => models?.list() ?? store.models(),
     training: {
       photos,
-      trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
+      trainer: trainer ?? undefined,
+      owner: parts.trainerId,
+      ...leaseTimes(settings),
     },
     avatars,
     tombstones,
+    blobs,
     webui,
     settings,
   })
+  if (!trainer) {
+    app.log.info('avatar trainings run on trainer processes (ORVANE_SERVICES=trainer), not here')
+  }
   const source = modelSource(store, engine, settings.webuiModels, app.log)
   models = source
   return {
@@ -122,15 +143,45 @@ async function startControl(
   }
 }
 
-/** Starts the control server and the generation machine of this process. */
+/**
+ * The trainer alone: it claims the jobs control servers queued in the shared store, and its
+ * log lines go through a server logger of its own (it listens on no port).
+ */
+async function startTrainer(store: Store, parts: ServiceParts, settings: Settings) {
+  const logs = await createHttpApp({ settings, name: 'trainer' })
+  const runner = createTrainingRunner({
+    store,
+    photos: parts.photos,
+    trainer: parts.trainer ?? undefined,
+    log: logs.log,
+    owner: parts.trainerId,
+    ...leaseTimes(settings),
+  })
+  try {
+    await runner.resume()
+  } catch (error) {
+    await logs.close()
+    throw error
+  }
+  return {
+    log: logs.log,
+    async close() {
+      await runner.close()
+      await logs.close()
+    },
+  }
+}
+
+/** Starts the services of this process: the control server, the generation machine, the trainer. */
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
-  const avatars = createAvatarStore(settings.dataDir)
-  const blobs =
-    settings.blobStore.kind === 's3' ? openBlobStore(settings.blobStore, settings.dataDir) : null
-  const photos = blobs
-    ? createBlobPhotoStore(blobs, settings.dataDir)
+  // Trained models always go through the blob store; a bucket holds the photos and avatars too.
+  const blobs = openBlobStore(settings.blobStore, settings.dataDir)
+  const shared = blobs.kind === 's3' ? blobs : null
+  const avatars = createAvatarStore(settings.dataDir, shared)
+  const photos = shared
+    ? createBlobPhotoStore(shared, settings.dataDir)
     : createPhotoStore(settings.dataDir, Date.now, {
         trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
       })
@@ -143,12 +194,15 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     for (const closer of closers.reverse()) await closer()
     closers.length = 0
   }
-  if (blobs) closers.push(() => blobs.close())
+  closers.push(() => blobs.close())
   try {
     let engine = options.engine
-    let squarePhoto: ControlParts['squarePhoto']
+    let squarePhoto: TrainerParts['squarePhoto']
     if (!engine) {
-      const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
+      const builtin = createBuiltinEngine({
+        dataDir: settings.dataDir,
+        syncAvatar: shared ? (deviceId) => avatars.sync(deviceId) : undefined,
+      })
       closers.push(() => builtin.close())
       squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
@@ -161,19 +215,42 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
           })
         : builtin
     }
+    // The web UI's LoRA list, refreshed by the trainer and by data deletions.
+    const webui = settings.webuiUrl
+      ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
+      : undefined
 
     // The control store is opened first: a machine in the same process asks it whether a
     // device has signed up; a machine alone asks the control server at ORVANE_CONTROL_URL.
     let store: Store | null = null
-    if (settings.roles.includes('control')) {
+    const { roles } = settings
+    if (roles.includes('control') || roles.includes('trainer')) {
       const database = await openDatabase(settings)
       closers.push(() => database.close())
       store = createStore(database)
     }
+    let trainer: Trainer | null = null
+    let trainerId = ''
+    if (roles.includes('trainer')) {
+      trainer = createTrainer(settings, { engine, avatars, squarePhoto, webui, blobs })
+      const slot = await claimTrainerId(settings.dataDir)
+      closers.push(() => slot.release())
+      trainerId = slot.id
+    }
+    const parts: ServiceParts = {
+      engine,
+      photos,
+      avatars,
+      tombstones,
+      blobs,
+      trainer,
+      trainerId,
+      webui,
+    }
 
     let machineUrl = ''
     let log: FastifyBaseLogger | null = null
-    if (settings.roles.includes('machine')) {
+    if (roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
       closers.push(() => safety.close())
       const machine = await createMachineApp({
@@ -181,7 +258,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         photos,
         safety,
         tombstones,
-        knownDevice: knownDeviceCheck(store, settings),
+        knownDevice: knownDeviceCheck(roles.includes('control') ? store : null, settings),
         settings,
       })
       closers.push(() => machine.close())
@@ -191,15 +268,25 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let controlUrl = ''
-    if (store) {
-      const parts = { engine, photos, avatars, tombstones, squarePhoto }
+    if (store && roles.includes('control')) {
       const control = await startControl(store, parts, settings, machineUrl)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)
       controlUrl = `http://${urlHost(settings.host)}:${port}/`
+    } else if (store) {
+      const alone = await startTrainer(store, parts, settings)
+      closers.push(() => alone.close())
+      log = alone.log
     }
-    return { controlUrl, machineUrl, roles: settings.roles, log: log as FastifyBaseLogger, close }
+    return {
+      controlUrl,
+      machineUrl,
+      trainerId,
+      roles,
+      log: log as FastifyBaseLogger,
+      close,
+    }
   } catch (error) {
     await close()
     throw error
@@ -211,6 +298,7 @@ async function main(): Promise<void> {
   guardProcess(services.log, services.roles)
   if (services.controlUrl) console.log(`control server:      ${services.controlUrl}`)
   if (services.machineUrl) console.log(`generation machine:  ${services.machineUrl}`)
+  if (services.trainerId) console.log(`avatar trainer:      ${services.trainerId}`)
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return

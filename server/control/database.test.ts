@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { tempDataDir } from '../testing/index.ts'
 import { databaseCases } from '../testing/postgres.ts'
 import Database from 'better-sqlite3'
-import { openDatabase, schemaChanges } from './database.ts'
+import { openDatabase, schemaChanges, statementsOf } from './database.ts'
 import { createStore } from './store.ts'
 
 const databases = databaseCases()
@@ -30,7 +30,8 @@ async function filledDatabase() {
 /** A SQLite file as servers made them before the store went through Kysely, with `version` changes. */
 function olderFile(version: number, rows: string) {
   const old = new Database(join(data.dir, 'control.sqlite'))
-  for (const change of schemaChanges.slice(0, version)) old.exec(change.sqlite.join(';\n'))
+  for (const change of schemaChanges.slice(0, version))
+    old.exec(statementsOf(change, 'sqlite').join(';\n'))
   old.pragma(`user_version = ${version}`)
   old.exec(rows)
   old.close()
@@ -223,7 +224,7 @@ describe.runIf(databases.cases.includes('postgres'))('several servers on one Pos
       const uid = await stores[0].registerDevice(`dev-${i}`, 'ios')
       queued.push((await stores[0].queueTraining(uid, `dev-${i}`, 'female', i)) as number)
     }
-    const claimed = (await each(40, (i) => stores[i % 2].claimJob(100)))
+    const claimed = (await each(40, (i) => stores[i % 2].claimJob(`box/a#${i}`, 100, 60_000)))
       .filter((claim) => claim !== undefined)
       .map((claim) => claim.job.id)
     expect(new Set(claimed).size).toBe(claimed.length)

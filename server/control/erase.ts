@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
+import { loraBlobKey } from '../data/model-blobs.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import type { Store } from './store.ts'
@@ -9,6 +11,8 @@ export interface EraserParts {
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
+  /** Where trained models are kept for every box: the device's LoRA there is removed. */
+  blobs?: BlobStore
   /** Stops the device's training, waiting or running; resolves once it has stopped. */
   cancelTraining(deviceId: string): Promise<void>
   /** Removes the device's trained model wherever the web UI reads it; true when one was there. */
@@ -35,7 +39,13 @@ export function createEraser(parts: EraserParts) {
     await parts.cancelTraining(deviceId)
     await photos.removeDevice(deviceId)
     await avatars.removeDevice(deviceId)
-    return (await parts.removeLora?.(deviceId)) ?? false
+    let hadLora = false
+    if (parts.blobs) {
+      const key = loraBlobKey(deviceId)
+      hadLora = await parts.blobs.exists(key)
+      await parts.blobs.delete(key)
+    }
+    return ((await parts.removeLora?.(deviceId)) ?? false) || hadLora
   }
 
   return async function erase(uid: number, deviceId: string): Promise<EraseOutcome> {

@@ -14,6 +14,7 @@ import {
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
 import type { AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import { loraName } from '../training/kohya-plan.ts'
 import { removeLora } from '../training/lora-folder.ts'
@@ -35,6 +36,8 @@ export interface ControlOptions {
   models: () => Promise<ModelEntry[]>
   avatars: AvatarStore
   tombstones: Tombstones
+  /** The blob store of the trained models (a deletion removes the device's). */
+  blobs?: BlobStore
   /** The web UI's LoRA list, when there is a web UI. */
   webui?: Pick<WebuiLoras, 'refresh'>
   settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
@@ -93,13 +96,16 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     photos: options.training.photos,
     avatars: options.avatars,
     tombstones: options.tombstones,
+    blobs: options.blobs,
     cancelTraining: (deviceId) => training.cancel(deviceId),
     removeLora: loraDir ? (deviceId) => removeLora(loraDir, loraName(deviceId)) : undefined,
     refreshLoras: options.webui ? () => options.webui!.refresh() : undefined,
-    sweepJobs: async () => {
-      const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
-      await trainer.sweep?.(open.map((job) => job.id))
-    },
+    sweepJobs: trainer?.sweep
+      ? async () => {
+          const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
+          await trainer.sweep?.(open.map((job) => job.id))
+        }
+      : undefined,
     log: app.log,
   })
   const nextMachine = roundRobin(() => store.enabledMachines())

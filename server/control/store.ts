@@ -45,7 +45,28 @@ export interface TrainingJobRow {
   reason: string | null
   /** The trainer's child process while it runs (to stop it after a crash). */
   pid: number | null
+  /** The trainer process that holds the running job (null for jobs of before leases). */
+  owner: string | null
+  /** Till when the holder's claim lasts unless it renews it; then any trainer may take the job. */
+  lease_until: number | null
+  /** 1 once another process asked the holder to stop the job. */
+  cancel_asked: number
 }
+
+/** A claimed job and what its claim found. */
+export interface ClaimedJob {
+  job: TrainingJobRow
+  /** Whether it ran before (a restart or a dead trainer cut it short). */
+  resumed: boolean
+  /** The trainer that held it before (null when none, or a job of before leases). */
+  previousOwner: string | null
+}
+
+/** What renewing a lease found: still held, held but asked to stop, or lost to another trainer. */
+export type LeaseState = 'held' | 'cancel' | 'lost'
+
+/** The reason recorded for a training stopped by a cancel. */
+export const cancelledReason = 'The training was cancelled.'
 
 /** A device's training as GET /training/<device id> answers it. */
 export interface TrainingReport {
@@ -105,6 +126,15 @@ export function createStore(database: Database) {
   const pairHash = (uid: number, deviceId: string) =>
     createHash('sha256').update(`${uid}\n${deviceId}`).digest('hex')
 
+  /**
+   * Which open job a writer may change: the holder its running job; anyone else a job no live
+   * trainer holds (waiting, or its lease run out).
+   */
+  const heldBy = (owner: string | null, now: number) =>
+    owner === null
+      ? sql`(state = 'waiting' OR (state = 'running' AND (lease_until IS NULL OR lease_until <= ${now})))`
+      : sql`state = 'running' AND owner = ${owner}`
+
   /** Ends an open job and the account's status with it (see `endJob`). */
   async function endJobIn(
     trx: Runner,
@@ -112,13 +142,14 @@ export function createStore(database: Database) {
     outcome: 'done' | 'failed',
     reason: string | null,
     now: number,
+    guard: RawBuilder<unknown>,
   ): Promise<boolean> {
     const ended = await changes(
       sql`UPDATE training_jobs SET state = ${outcome}, reason = ${reason}, finished_at = ${now},
-            pid = NULL,
+            pid = NULL, lease_until = NULL,
             eta_seconds = CASE WHEN ${outcome} = 'done' THEN 0 ELSE NULL END,
             step = CASE WHEN ${outcome} = 'done' AND total IS NOT NULL THEN total ELSE step END
-          WHERE id = ${id} AND state IN ('waiting', 'running')`,
+          WHERE id = ${id} AND ${guard}`,
       trx,
     )
     if (ended === 0) return false
@@ -346,28 +377,63 @@ export function createStore(database: Database) {
     },
 
     /**
-     * Claims the oldest waiting job: marks it running and answers it with whether it ran
-     * before (a restart cut it short). Claimers at once never get the same job: a job another
-     * transaction holds is skipped, not waited for.
+     * Claims the oldest job no live trainer holds for `owner`, for `leaseMs`: a waiting one, a
+     * running one whose lease has run out (its trainer died or lost touch), or one `owner`
+     * itself held (a restart of the same trainer cut it short), which it takes at once. Claimers
+     * at once never get the same job: a job another transaction holds is skipped, not waited
+     * for. A job asked to stop whose holder is gone is ended as cancelled on the way.
      */
-    async claimJob(
-      now = Date.now(),
-    ): Promise<{ job: TrainingJobRow; resumed: boolean } | undefined> {
+    async claimJob(owner: string, now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
       return db.transaction().execute(async (trx) => {
-        const next = await first(
-          sql<{ id: number; started_at: number | null }>`SELECT id, started_at FROM training_jobs
-            WHERE state = 'waiting' ORDER BY id LIMIT 1${skipLocked}`,
-          trx,
-        )
-        if (!next) return undefined
-        const job = await first(
-          sql<TrainingJobRow>`UPDATE training_jobs SET state = 'running',
-              started_at = COALESCE(started_at, ${now})
-            WHERE id = ${next.id} AND state = 'waiting' RETURNING *`,
-          trx,
-        )
-        return job ? { job, resumed: next.started_at !== null } : undefined
+        for (;;) {
+          const next = await first(
+            sql<TrainingJobRow>`SELECT * FROM training_jobs
+              WHERE state = 'waiting' OR (state = 'running' AND (owner IS NULL OR owner = ${owner}
+                OR lease_until IS NULL OR lease_until <= ${now}))
+              ORDER BY id LIMIT 1${skipLocked}`,
+            trx,
+          )
+          if (!next) return undefined
+          if (next.cancel_asked) {
+            await endJobIn(trx, next.id, 'failed', cancelledReason, now, sql`state = 'running'`)
+            continue
+          }
+          // The pid stays: the claimer stops what the trainer before left running.
+          const job = await first(
+            sql<TrainingJobRow>`UPDATE training_jobs SET state = 'running', owner = ${owner},
+                lease_until = ${now + leaseMs}, started_at = COALESCE(started_at, ${now})
+              WHERE id = ${next.id} RETURNING *`,
+            trx,
+          )
+          if (!job) return undefined
+          return { job, resumed: next.started_at !== null, previousOwner: next.owner }
+        }
       })
+    },
+
+    /**
+     * Extends the holder's lease on its running job; answers whether it still holds it, and
+     * whether another process asked it to stop.
+     */
+    async renewLease(id: number, owner: string, now: number, leaseMs: number): Promise<LeaseState> {
+      const row = await first(
+        sql<{ cancel_asked: number }>`UPDATE training_jobs SET lease_until = ${now + leaseMs}
+          WHERE id = ${id} AND state = 'running' AND owner = ${owner} RETURNING cancel_asked`,
+      )
+      if (!row) return 'lost'
+      return row.cancel_asked ? 'cancel' : 'held'
+    },
+
+    /** Lets go of a running job for now: any trainer may take it up at once. */
+    async releaseJob(id: number, owner: string, now: number): Promise<void> {
+      await sql`UPDATE training_jobs SET lease_until = ${now}
+                WHERE id = ${id} AND state = 'running' AND owner = ${owner}`.execute(db)
+    },
+
+    /** Asks the holder of a running job to stop it (it looks at each renewal of its lease). */
+    async askCancel(id: number): Promise<void> {
+      await sql`UPDATE training_jobs SET cancel_asked = 1
+                WHERE id = ${id} AND state = 'running'`.execute(db)
     },
 
     /** Whether the device is the account's. */
@@ -412,32 +478,47 @@ export function createStore(database: Database) {
       )
     },
 
-    /** A running job that a restart cut short waits again, in its old place. */
-    async requeueJob(id: number): Promise<void> {
-      await sql`UPDATE training_jobs SET state = 'waiting', pid = NULL
-                WHERE id = ${id} AND state = 'running'`.execute(db)
-    },
-
+    /** The holder's progress on its running job; false when it no longer holds it. */
     async recordProgress(
       id: number,
+      owner: string,
       step: number,
       total: number | null,
       etaSeconds: number | null,
-    ): Promise<void> {
-      await sql`UPDATE training_jobs SET step = ${step}, total = ${total}, eta_seconds = ${etaSeconds}
-                WHERE id = ${id}`.execute(db)
+    ): Promise<boolean> {
+      return (
+        (await changes(
+          sql`UPDATE training_jobs SET step = ${step}, total = ${total}, eta_seconds = ${etaSeconds}
+              WHERE id = ${id} AND state = 'running' AND owner = ${owner}`,
+        )) > 0
+      )
     },
 
-    async recordPid(id: number, pid: number | null): Promise<void> {
-      await sql`UPDATE training_jobs SET pid = ${pid} WHERE id = ${id}`.execute(db)
+    async recordPid(id: number, owner: string, pid: number | null): Promise<boolean> {
+      return (
+        (await changes(
+          sql`UPDATE training_jobs SET pid = ${pid}
+              WHERE id = ${id} AND state = 'running' AND owner = ${owner}`,
+        )) > 0
+      )
     },
 
     /**
      * Ends an open job and the account's status with it, if it is still the account's latest
-     * job; the account's other finished jobs are dropped. A job already ended stays as it is.
+     * job; the account's other finished jobs are dropped. `owner` ends its own running job;
+     * without one only a job no live trainer holds is ended (waiting, or its lease run out). A
+     * job already ended, or held by another trainer, stays as it is (answers false).
      */
-    endJob(id: number, outcome: 'done' | 'failed', reason: string | null, now: number) {
-      return db.transaction().execute((trx) => endJobIn(trx, id, outcome, reason, now))
+    endJob(
+      id: number,
+      outcome: 'done' | 'failed',
+      reason: string | null,
+      now: number,
+      owner: string | null = null,
+    ) {
+      return db
+        .transaction()
+        .execute((trx) => endJobIn(trx, id, outcome, reason, now, heldBy(owner, now)))
     },
 
     /** A device's training for the progress endpoint; undefined when it never trained. */

@@ -24,6 +24,7 @@ import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
 import { createTombstones } from '../data/tombstones.ts'
+import { createLocalBlobStore } from '../data/local-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 import type { TrainingRunner } from '../control/training.ts'
@@ -127,6 +128,7 @@ export async function buildServices(
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
   const tombstones = createTombstones(dataDir)
+  const blobs = createLocalBlobStore(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const database = await openDatabase(settings)
@@ -146,6 +148,7 @@ export async function buildServices(
         avatars,
         squarePhoto: builtin?.trainingPhoto,
         webui,
+        blobs,
       }),
     },
     onTraining: (runner) => {
@@ -153,6 +156,7 @@ export async function buildServices(
     },
     avatars,
     tombstones,
+    blobs,
     webui,
     settings,
   })

@@ -248,6 +248,7 @@ describe('the kohya trainer', () => {
     const trainer = createTrainer(settings, {
       engine: { train: async () => undefined },
       avatars: {} as never,
+      blobs: {} as never,
     })
     await expect(trainer.check?.()).rejects.toThrow(message)
   })
