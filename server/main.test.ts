@@ -6,6 +6,9 @@ import type { SettingsOverrides } from './settings.ts'
 import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
 import { databaseCases } from './testing/postgres.ts'
 import { startS3Emulator } from './testing/s3-emulator.ts'
+import { kohyaFixture } from './testing/kohya.ts'
+import { avatarBlobKey, loraBlobKey } from './data/model-blobs.ts'
+import { openBlobStore, type BlobStoreChoice } from './data/open-blob-store.ts'
 
 const databases = databaseCases()
 
@@ -217,4 +220,93 @@ describe('startServices', () => {
       await control.close()
     }
   })
+})
+
+describe('a trainer process alone', () => {
+  /** What a test started or made, stopped or removed after it in reverse order. */
+  const opened: Array<() => Promise<unknown>> = []
+  afterEach(async () => {
+    for (const undo of opened.reverse()) await undo()
+    opened.length = 0
+  })
+
+  const rows: Array<[BlobStoreChoice['kind'], 'kohya' | 'builtin', (deviceId: string) => string]> =
+    [
+      ['local', 'kohya', loraBlobKey],
+      ['s3', 'kohya', loraBlobKey],
+      ['s3', 'builtin', avatarBlobKey],
+    ]
+  it.each(rows)(
+    'trains a job a control server queued, the model going to the %s blob store (%s)',
+    async (blobKind, trainerName, keyOf) => {
+      // On one box they share the data folder and its SQLite file; apart, PostgreSQL and a bucket.
+      const together = blobKind === 'local'
+      if (!together && !databases.cases.includes('postgres')) return
+      const databaseUrl = together ? null : await databases.databaseUrl('postgres')
+      const controlBox = await tempDataDir()
+      opened.push(controlBox.remove)
+      const trainerBox = together ? controlBox : await tempDataDir()
+      if (!together) opened.push(trainerBox.remove)
+      let blobStore: BlobStoreChoice = { kind: 'local' }
+      if (!together) {
+        const emulator = await startS3Emulator()
+        opened.push(emulator.stop)
+        blobStore = { kind: 's3', s3: emulator.settings }
+      }
+      const blobs = openBlobStore(blobStore, controlBox.dir)
+      opened.push(() => blobs.close())
+      const fixture = await kohyaFixture(trainerBox.dir)
+      const common = {
+        host: '127.0.0.1',
+        logger: false,
+        databaseUrl,
+        blobStore,
+        trainingSeconds: 1,
+      }
+
+      const control = await startServices({
+        ...common,
+        controlPort: 0,
+        machinePort: 0,
+        dataDir: controlBox.dir,
+        roles: ['control', 'machine'],
+      })
+      opened.push(control.close)
+      const trainer = await startServices({
+        ...common,
+        dataDir: trainerBox.dir,
+        roles: ['trainer'],
+        trainingPollSeconds: 0.05,
+        ...(trainerName === 'kohya' ? { ...fixture.settings, loraDir: null } : {}),
+      })
+      opened.push(trainer.close)
+      expect(trainer).toMatchObject({ controlUrl: '', machineUrl: '', roles: ['trainer'] })
+      expect(trainer.trainerId).toMatch(/#0$/)
+
+      const deviceId = `dev-${blobKind}-${trainerName}`
+      const { uid } = (
+        await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: deviceId })
+      ).body
+      expect(await uploadFivePhotos(control.machineUrl, deviceId)).toMatchObject({ code: 200 })
+      const started = await post(control.controlUrl + 'ability/DoWholeTraining', {
+        uid,
+        lora_name: deviceId,
+        lora_sex: 'female',
+      })
+      expect(started.body.code).toBe(200)
+      const status = async () =>
+        (await post(control.controlUrl + 'user/GetLoraByUid', { uid })).body.status
+      await eventually(async () => (await status()) === 3, 30_000)
+      expect(await blobs.exists(keyOf(deviceId))).toBe(true)
+      if (trainerName === 'kohya') expect(await fixture.runs()).toHaveLength(1)
+
+      // DeleteMyData on the control server removes the model from the blob store.
+      const erased = await post(control.controlUrl + 'user/DeleteMyData', {
+        device_id: deviceId,
+        uid,
+      })
+      expect(erased.body.code).toBe(200)
+      expect(await blobs.exists(keyOf(deviceId))).toBe(false)
+    },
+  )
 })
