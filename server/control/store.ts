@@ -105,6 +105,27 @@ export function createStore(database: Database) {
   const forUpdate = sql.raw(postgres ? ' FOR UPDATE' : '')
   const skipLocked = sql.raw(postgres ? ' FOR UPDATE SKIP LOCKED' : '')
 
+  /**
+   * Runs `work` in a transaction that writes. On SQLite it takes the write lock at its start
+   * (BEGIN IMMEDIATE, waiting out the busy timeout): another process on the same file (a
+   * trainer) that writes between this one's first read and its first write would otherwise fail
+   * it at once with SQLITE_BUSY.
+   */
+  function writing<T>(work: (trx: Runner) => Promise<T>): Promise<T> {
+    if (postgres) return db.transaction().execute(work)
+    return db.connection().execute(async (connection) => {
+      await sql`BEGIN IMMEDIATE`.execute(connection)
+      try {
+        const result = await work(connection)
+        await sql`COMMIT`.execute(connection)
+        return result
+      } catch (error) {
+        await sql`ROLLBACK`.execute(connection).catch(() => undefined)
+        throw error
+      }
+    })
+  }
+
   async function rows<T>(query: RawBuilder<T>, runner: Runner = db): Promise<T[]> {
     return (await query.execute(runner)).rows
   }
@@ -185,7 +206,7 @@ export function createStore(database: Database) {
       const known = await uidOfDevice(deviceId)
       if (known) return known.uid
       try {
-        return await db.transaction().execute(async (trx) => {
+        return await writing(async (trx) => {
           // A random uid that is taken (one chance in billions) is simply drawn again.
           let uid = randomUid()
           while (
@@ -236,7 +257,7 @@ export function createStore(database: Database) {
      * rows of machines no longer configured stay, disabled, so their ids are never reused.
      */
     async syncMachines(defaultDomain: string | null, extras: readonly string[]): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         await sql`UPDATE machines SET is_default = 0, enabled = 0 WHERE is_default = 1`.execute(trx)
         await sql`UPDATE machines SET enabled = 0 WHERE is_default = 0`.execute(trx)
         const upsert = (domain: string, isDefault: number) =>
@@ -264,7 +285,7 @@ export function createStore(database: Database) {
     },
 
     async replaceModels(entries: readonly ModelEntry[]): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         await sql`DELETE FROM models`.execute(trx)
         for (const [position, entry] of entries.entries()) {
           await sql`INSERT INTO models (name, title, position)
@@ -286,7 +307,7 @@ export function createStore(database: Database) {
     /** Loads the seed templates unless this very seed is already in; returns whether it loaded. */
     async seedTemplates(templates: readonly SeedTemplate[]): Promise<boolean> {
       const version = createHash('sha256').update(JSON.stringify(templates)).digest('hex')
-      return db.transaction().execute(async (trx) => {
+      return writing(async (trx) => {
         // Locked, so servers starting together load the seed once.
         const seeded = await first(
           sql<{ value: string }>`SELECT value FROM meta WHERE key = 'templates_seed'${forUpdate}`,
@@ -310,7 +331,7 @@ export function createStore(database: Database) {
     /** Seeds the model list once; later lists come from the web UI or stay as they are. */
     async seedModels(entries: readonly ModelEntry[]): Promise<void> {
       if ((await listModels()).length > 0) return
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         for (const [position, entry] of entries.entries()) {
           // A server starting next to another may seed at the same moment: the names are unique.
           await sql`INSERT INTO models (name, title, position)
@@ -335,7 +356,7 @@ export function createStore(database: Database) {
       sex: string,
       now: number,
     ): Promise<number | null> {
-      return db.transaction().execute(async (trx) => {
+      return writing(async (trx) => {
         // The account's row is locked: starts and the deletion of one account take turns.
         const account = await first(
           sql`SELECT uid FROM accounts WHERE uid = ${uid}${forUpdate}`,
@@ -384,7 +405,7 @@ export function createStore(database: Database) {
      * for. A job asked to stop whose holder is gone is ended as cancelled on the way.
      */
     async claimJob(owner: string, now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
-      return db.transaction().execute(async (trx) => {
+      return writing(async (trx) => {
         for (;;) {
           const next = await first(
             sql<TrainingJobRow>`SELECT * FROM training_jobs
@@ -449,7 +470,7 @@ export function createStore(database: Database) {
      * and notes the deletion by a hash of the pair (see `wasDeleted`).
      */
     async deleteAccount(uid: number, deviceId: string, now = Date.now()): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         // Locked first, so a training queued at this moment either is deleted too or finds no account.
         await sql`SELECT uid FROM accounts WHERE uid = ${uid}${forUpdate}`.execute(trx)
         await sql`DELETE FROM avatar_models WHERE uid = ${uid}`.execute(trx)
@@ -516,9 +537,7 @@ export function createStore(database: Database) {
       now: number,
       owner: string | null = null,
     ) {
-      return db
-        .transaction()
-        .execute((trx) => endJobIn(trx, id, outcome, reason, now, heldBy(owner, now)))
+      return writing((trx) => endJobIn(trx, id, outcome, reason, now, heldBy(owner, now)))
     },
 
     /** A device's training for the progress endpoint; undefined when it never trained. */

@@ -305,7 +305,7 @@ export function createTrainingRunner(options: TrainingOptions) {
       (error: unknown) => {
         claiming = false
         log.error({ err: error }, 'could not pick the next training')
-        scheduleRetry()
+        schedulePoll()
       },
     )
   }

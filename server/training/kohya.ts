@@ -203,8 +203,12 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
     }
   }
 
-  /** A cancel that came while the model was being published. */
-  const cancelled = (run: TrainerRun) => run.signal.aborted && stopReason(run.signal) === 'cancel'
+  /**
+   * A stop that came while the model was being published: a cancel, or the job lost to
+   * another trainer or the server stopping (the job runs again, and publishes then).
+   */
+  const stopped = (run: TrainerRun) =>
+    run.signal.aborted ? new TrainingStopped(stopReason(run.signal)) : null
 
   /**
    * Copies the model into this box's LoRA folder and makes the web UI list it, then stores it
@@ -213,7 +217,8 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
   async function publish(run: TrainerRun, model: string): Promise<void> {
     const { loraDir, webui } = options
     if (!loraDir || !webui) {
-      if (cancelled(run)) throw new TrainingStopped('cancel')
+      const stop = stopped(run)
+      if (stop) throw stop
       await store(run, model)
       return
     }
@@ -241,7 +246,7 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
       run.log.warn({ err: error }, 'the web UI could not load the new avatar model')
       failure = new TrainingFailure('The web UI could not be reached to load the avatar model.')
     }
-    if (!failure && cancelled(run)) failure = new TrainingStopped('cancel')
+    failure ??= stopped(run)
     if (!failure) {
       try {
         await store(run, model)
