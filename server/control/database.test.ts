@@ -151,6 +151,12 @@ describe('SQLite files of older servers', () => {
     ])
     expect((await store.avatar(1))?.job_id).toBe((await store.jobsIn('running'))[0].id)
     expect(await store.avatar(2)).toMatchObject({ status: 3, job_id: null })
+    // No trainer holds it: the first one that looks takes it up at once, as a resumed job.
+    expect(await store.claimJob('gpu1/abc#0', 6000, 60_000)).toMatchObject({
+      job: { device_id: 'dev-1', owner: 'gpu1/abc#0', lease_until: 66_000 },
+      resumed: true,
+      previousOwner: null,
+    })
     await database.close()
   })
 
