@@ -120,7 +120,7 @@ async function startControl(
     training: {
       photos,
       trainer: trainer ?? undefined,
-      owner: parts.trainerId,
+      owner: parts.trainerId || undefined,
       ...leaseTimes(settings),
     },
     avatars,
