@@ -226,12 +226,18 @@ describe.each(databases.cases)('the training queue on %s', (kind) => {
   it('keeps a job while its holder renews the lease, and hands it on when it runs out', async () => {
     const holder = heldTrainer()
     const other = heldTrainer()
-    // The first trainer's heartbeat is slowed to a stop once it holds the job (a hung box).
+    // The first trainer's heartbeat hangs when told to (a box cut off), and wakes up later.
     let beating = true
+    const stalled: Array<() => void> = []
     const renew = store.renewLease
     store.renewLease = (...args) =>
-      beating || args[1] !== 'box-a#0' ? renew(...args) : new Promise(() => undefined)
-    const a = start(holder.trainer, { owner: 'box-a#0' }).runner
+      beating || args[1] !== 'box-a#0'
+        ? renew(...args)
+        : new Promise((resolve, reject) =>
+            stalled.push(() => void renew(...args).then(resolve, reject)),
+          )
+    const started = start(holder.trainer, { owner: 'box-a#0' })
+    const a = started.runner
     const uid = await device('dev-lease')
     await a.start(uid, 'dev-lease', 'female')
     await eventually(async () => holder.runs.length === 1)
@@ -247,15 +253,29 @@ describe.each(databases.cases)('the training queue on %s', (kind) => {
     await eventually(async () => other.runs.length === 1)
     expect(other.runs[0].run).toMatchObject({ jobId, resumed: true })
     expect(await store.job(jobId)).toMatchObject({ owner: 'box-b#0', step: 3 })
-    // The old holder wakes up: its progress and its end are refused.
-    holder.runs[0].run.onProgress({ step: 9, total: 10, etaSeconds: 1 })
-    holder.runs[0].finish(new TrainingFailure('The GPU ran out of memory during the training.'))
-    await eventually(async () => (await store.job(jobId))?.owner === 'box-b#0')
+    // The old holder wakes up: its heartbeat finds the job gone to another, and it stops.
+    beating = true
+    for (const wake of stalled) wake()
+    await eventually(async () => holder.runs[0].run.signal.aborted)
+    expect(holder.runs[0].run.signal.reason).toBe('close')
+    expect(started.warnings).toContain('avatar training taken over by another trainer')
+    // Whatever it would still write is refused.
     expect(await store.recordProgress(jobId, 'box-a#0', 9, 10, 1)).toBe(false)
     expect(await store.endJob(jobId, 'failed', 'late', clock, 'box-a#0')).toBe(false)
     other.runs[0].finish()
     await eventually(async () => (await store.trainingReport('dev-lease'))?.status === 3)
     expect(await store.trainingReport('dev-lease')).toMatchObject({ step: 10, reason: null })
+  })
+
+  it('lets go of its job when it stops, so another trainer takes it up without waiting', async () => {
+    const [first, second] = [heldTrainer(), heldTrainer()]
+    const a = start(first.trainer, { owner: 'box-a#0' }).runner
+    await a.start(await device('dev-handover'), 'dev-handover', 'male')
+    await eventually(async () => first.runs.length === 1)
+    await start(second.trainer, { owner: 'box-b#0' }).runner.resume()
+    await a.close()
+    await eventually(async () => second.runs.length === 1)
+    expect(second.runs[0].run).toMatchObject({ deviceId: 'dev-handover', resumed: true })
   })
 
   it.each([

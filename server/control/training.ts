@@ -179,15 +179,18 @@ export function createTrainingRunner(options: TrainingOptions) {
     return end('failed', 'The training failed unexpectedly.')
   }
 
-  /** Renews the claim every heartbeat; stops the training when it was lost or asked to stop. */
-  function heartbeat(current: ActiveJob): () => void {
+  /**
+   * Renews the claim every heartbeat; stops the training when it was lost or asked to stop.
+   * Answers the heartbeat's stop, which settles once no renewal is under way (one landing after
+   * the job was let go of would claim it again).
+   */
+  function heartbeat(current: ActiveJob): () => Promise<void> {
     let leaseEnds = now() + leaseMs
-    let beating = false
+    let beat: Promise<void> | null = null
     const timer = setInterval(() => {
-      if (beating || current.lost) return
-      beating = true
+      if (beat || current.lost) return
       const at = now()
-      store
+      beat = store
         .renewLease(current.job.id, owner, at, leaseMs)
         .then(
           (state) => {
@@ -203,10 +206,13 @@ export function createTrainingRunner(options: TrainingOptions) {
             if (now() >= leaseEnds) lose(current)
           },
         )
-        .finally(() => (beating = false))
+        .finally(() => (beat = null))
     }, heartbeatMs)
     timer.unref()
-    return () => clearInterval(timer)
+    return async () => {
+      clearInterval(timer)
+      await beat
+    }
   }
 
   async function execute(current: ActiveJob, claimed: ClaimedJob): Promise<void> {
@@ -247,7 +253,7 @@ export function createTrainingRunner(options: TrainingOptions) {
     } catch (error) {
       failure = error
     } finally {
-      stopBeating()
+      await stopBeating()
     }
     // The last progress is in before the end is.
     await recording
