@@ -62,8 +62,12 @@ export interface ClaimedJob {
   previousOwner: string | null
 }
 
-/** What renewing a lease found: still held, held but asked to stop, or lost to another trainer. */
-export type LeaseState = 'held' | 'cancel' | 'lost'
+/**
+ * What renewing a lease found: still held, held but asked to stop, lost to another trainer
+ * (who runs it now), or ended without its holder (cancelled once its lease ran out, or deleted
+ * with its account).
+ */
+export type LeaseState = 'held' | 'cancel' | 'lost' | 'ended'
 
 /** The reason recorded for a training stopped by a cancel. */
 export const cancelledReason = 'The training was cancelled.'
@@ -441,8 +445,8 @@ export function createStore(database: Database) {
         sql<{ cancel_asked: number }>`UPDATE training_jobs SET lease_until = ${now + leaseMs}
           WHERE id = ${id} AND state = 'running' AND owner = ${owner} RETURNING cancel_asked`,
       )
-      if (!row) return 'lost'
-      return row.cancel_asked ? 'cancel' : 'held'
+      if (row) return row.cancel_asked ? 'cancel' : 'held'
+      return (await jobById(id))?.state === 'running' ? 'lost' : 'ended'
     },
 
     /** Lets go of a running job for now: any trainer may take it up at once. */

@@ -298,7 +298,14 @@ describe.each(databases.cases)('the training queue on %s', (kind) => {
       clock += 60_001
     }
     await cancelled
-    expect(held.runs[0].run.signal.aborted).toBe(alive)
+    const { run } = held.runs[0]
+    expect(run.signal.aborted).toBe(alive)
+    if (!alive) {
+      // The holder comes back: its next write is refused, and it drops its work as a cancel does.
+      run.onProgress({ step: 4, total: 10, etaSeconds: 6 })
+      await eventually(async () => run.signal.aborted)
+    }
+    expect(run.signal.reason).toBe('cancel')
     expect(await store.trainingReport('dev-stop')).toMatchObject({
       status: 4,
       reason: 'The training was cancelled.',

@@ -111,19 +111,30 @@ export function createTrainingRunner(options: TrainingOptions) {
   function record(what: string, current: ActiveJob, write: () => Promise<boolean>): void {
     recording = recording.then(async () => {
       if (current.lost) return
-      if ((await attempt(what, current.job.id, write)) === false) lose(current)
+      if ((await attempt(what, current.job.id, write)) !== false) return
+      // Refused: the job is no longer this trainer's. Why decides what becomes of its work.
+      const state = await attempt('a training’s lease', current.job.id, () =>
+        store.renewLease(current.job.id, owner, now(), leaseMs),
+      )
+      if (state === 'lost' || state === 'ended') lose(current, state)
     })
   }
 
-  /** Another trainer holds the job now: this one stops it and writes nothing more for it. */
-  function lose(current: ActiveJob): void {
+  /**
+   * The job is no longer this trainer's: it stops it and writes nothing more for it. Another
+   * trainer runs it now (the work is left as a stop of the server leaves it), or it ended
+   * without this one, cancelled or deleted (the work is dropped, as a cancel drops it).
+   */
+  function lose(current: ActiveJob, why: 'lost' | 'ended'): void {
     if (current.lost) return
     current.lost = true
     log.warn(
       { jobId: current.job.id, trainer: owner },
-      'avatar training taken over by another trainer',
+      why === 'lost'
+        ? 'avatar training taken over by another trainer'
+        : 'avatar training ended without its trainer',
     )
-    current.controller.abort('close')
+    current.controller.abort(why === 'lost' ? 'close' : 'cancel')
   }
 
   function scheduleRetry(): void {
@@ -194,7 +205,7 @@ export function createTrainingRunner(options: TrainingOptions) {
         .renewLease(current.job.id, owner, at, leaseMs)
         .then(
           (state) => {
-            if (state === 'lost') lose(current)
+            if (state === 'lost' || state === 'ended') lose(current, state)
             else {
               leaseEnds = at + leaseMs
               if (state === 'cancel') current.controller.abort('cancel')
@@ -203,7 +214,7 @@ export function createTrainingRunner(options: TrainingOptions) {
           (error: unknown) => {
             log.warn({ err: error, jobId: current.job.id }, 'could not renew a training’s lease')
             // Out of touch past its lease, another trainer may take the job: this one stops.
-            if (now() >= leaseEnds) lose(current)
+            if (now() >= leaseEnds) lose(current, 'lost')
           },
         )
         .finally(() => (beat = null))
