@@ -186,10 +186,17 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
       })
   await photos.sweep()
+  const closers: Array<() => Promise<void> | void> = []
+  if (shared) {
+    // Copies of avatars deleted through another box go at start and every hour.
+    await avatars.sweepCopies()
+    const sweeping = setInterval(() => void avatars.sweepCopies().catch(() => undefined), 3_600_000)
+    sweeping.unref()
+    closers.push(() => clearInterval(sweeping))
+  }
   const tombstones = createTombstones(settings.dataDir)
   await tombstones.sweep(24 * 60 * 60 * 1000)
 
-  const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
     for (const closer of closers.reverse()) await closer()
     closers.length = 0

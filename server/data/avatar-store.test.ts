@@ -79,8 +79,17 @@ describe('avatar store', () => {
         await trainerBox.publish('dev-s')
         expect(await copy()).toBe(picture)
       }
+      await trainerBox.writePending('dev-t', Buffer.from('another'))
+      await trainerBox.publish('dev-t')
+      await machineBox.sync('dev-t')
+      // A copy whose device was deleted goes with the sweep, though no generation asks for it.
+      await trainerBox.removeDevice('dev-t')
+      expect(await shared.exists(avatarBlobKey('dev-t'))).toBe(false)
+      await machineBox.sweepCopies()
+      expect(await machineBox.published('dev-t')).toBeNull()
+      expect(await machineBox.published('dev-s')).not.toBeNull()
+      // And at the next generation that names it.
       await trainerBox.removeDevice('dev-s')
-      expect(await shared.exists(avatarBlobKey('dev-s'))).toBe(false)
       expect(await copy()).toBeNull()
     } finally {
       await bucket.remove()

@@ -100,6 +100,19 @@ export function createAvatarStore(dataDir: string, shared: BlobStore | null = nu
       }
       await writeWhole(deviceId, file, png, stored.modified)
     },
+    /** Removes this box's copies of avatars the shared store no longer has (deleted elsewhere). */
+    async sweepCopies(): Promise<void> {
+      if (!shared) return
+      const prefix = avatarBlobKey('x').slice(0, -'x.png'.length)
+      const stored = new Set(
+        (await shared.list(prefix)).map((blob) => blob.key.slice(prefix.length, -'.png'.length)),
+      )
+      for (const name of await readdir(root).catch(() => [] as string[])) {
+        const deviceId = name.endsWith('.png') ? name.slice(0, -'.png'.length) : ''
+        if (isDeviceId(deviceId) && !stored.has(deviceId))
+          await rm(join(root, name), { force: true })
+      }
+    },
     /** Removes the device's avatar: published, pending, and half-written ones. */
     async removeDevice(deviceId: string): Promise<void> {
       if (shared) await shared.delete(avatarBlobKey(deviceId))
