@@ -163,9 +163,12 @@ async function startTrainer(store: Store, parts: ServiceParts, settings: Setting
     await logs.close()
     throw error
   }
+  // The runner's timers do not hold a process open, and no port does here: this one does.
+  const alive = setInterval(() => undefined, 1 << 30)
   return {
     log: logs.log,
     async close() {
+      clearInterval(alive)
       await runner.close()
       await logs.close()
     },
