@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyBaseLogger } from 'fastify'
@@ -247,6 +247,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   const supply: AvatarLoras = {
     async start(logger) {
       log = logger
+      await mkdir(loraDir, { recursive: true })
       await sweepTagged(loraDir, pullTag)
       const text = await readFile(join(loraDir, indexName), 'utf8').catch(() => '')
       for (const entry of parseIndex(text)) pulled.set(entry.device, entry)
