@@ -194,8 +194,10 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
       }
       if (isCurrent(entry, blob)) {
         entry.lastUsed = now()
-        // Recency is worth keeping across restarts, but no generation waits for it.
-        save().catch((error: unknown) => log?.warn({ err: error }, 'the LoRA index was not saved'))
+        // Recency is worth keeping across restarts, but not worth failing a generation for.
+        await save().catch((error: unknown) => {
+          log?.warn({ err: error }, 'the LoRA index was not saved')
+        })
         return
       }
       return pullIfThere(deviceId, blob)
