@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BlobStore } from '../data/blob-store.ts'
@@ -279,5 +280,50 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect((failure as EngineError).message).toMatch(message)
     expect((await readdir(box.loraDir)).filter((name) => name !== indexName)).toEqual([])
     expect(listed()).toEqual([])
+  })
+})
+
+describe('a blob store that stops answering', () => {
+  it.each([
+    ['never says whether it has the LoRA', 'head'],
+    ['never sends the file', 'get'],
+    ['stalls in the middle of the file', 'stall'],
+  ] as const)('fails the generation when it %s, leaving nothing behind', async (_case, hang) => {
+    const folder = await tempDataDir()
+    const webui = await startFakeWebui({ loraDir: folder.dir })
+    try {
+      const store = openBlobStore({ kind: 'local' }, join(folder.dir, 'blobs'))
+      await store.put(loraBlobKey('dev-h'), loraFile(4000))
+      const forever = new Promise<never>(() => undefined)
+      const blobs: BlobStore = {
+        ...store,
+        head: (key) => (hang === 'head' ? forever : store.head(key)),
+        get: async (key) => {
+          if (hang === 'get') return forever
+          if (hang === 'stall') {
+            const stalled = new PassThrough()
+            stalled.write(loraFile(4000).subarray(0, 100))
+            return stalled
+          }
+          return store.get(key)
+        },
+      }
+      const supply = createLoraSupply({
+        loraDir: folder.dir,
+        blobs,
+        webui: createWebuiLoras(webui.url, 10_000),
+        maxLoraBytes: 1024 * 1024,
+        cacheBytes: 1024 * 1024,
+        lookMs: 50,
+        minBytesPerSecond: 1024 * 1024,
+      })
+      await supply.start(quiet)
+      const failure = await supply.prepare('<lora:dev-h-10>', 'dev-h').catch((error) => error)
+      expect(failure).toBeInstanceOf(EngineError)
+      expect((await readdir(folder.dir)).filter((name) => name.includes('dev-h'))).toEqual([])
+    } finally {
+      await webui.close()
+      await folder.remove()
+    }
   })
 })

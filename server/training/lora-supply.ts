@@ -32,6 +32,10 @@ export interface LoraSupplyOptions {
   cacheBytes: number
   /** How long the web UI's LoRA list is taken as it was. */
   listMs?: number
+  /** How long the blob store may take to say whether it has a LoRA. */
+  lookMs?: number
+  /** The slowest pull that is waited for, in bytes a second (a stalled one fails). */
+  minBytesPerSecond?: number
   now?: () => number
 }
 
@@ -45,6 +49,19 @@ const noLease: LoraLease = { release: () => undefined }
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
 
+/** What `call` answers, or a failure once `ms` have gone by without an answer. */
+async function answerWithin<T>(call: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+  })
+  try {
+    return await Promise.race([call, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** The blob store had no LoRA by the time it was read. */
 class BlobGone extends Error {}
 
@@ -57,6 +74,8 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   const { loraDir, blobs, webui } = options
   const now = options.now ?? Date.now
   const listMs = options.listMs ?? 10_000
+  const lookMs = options.lookMs ?? 15_000
+  const minBytesPerSecond = options.minBytesPerSecond ?? 1024 * 1024
   const pulled = new Map<string, PulledLora>()
   const inUse = new Map<string, number>()
   let log: FastifyBaseLogger | null = null
@@ -97,7 +116,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
 
   async function headBlob(deviceId: string): Promise<BlobInfo | null> {
     try {
-      return await blobs.head(loraBlobKey(deviceId))
+      return await answerWithin(blobs.head(loraBlobKey(deviceId)), lookMs)
     } catch (error) {
       log?.warn({ err: error }, 'the blob store could not be asked for an avatar model')
       throw new EngineError('unavailable', 'the avatar model store cannot be reached')
@@ -143,9 +162,18 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     let installed
     try {
       installed = await placeLora(loraDir, loraName(deviceId), pullTag, async (part) => {
-        const data = await blobs.get(loraBlobKey(deviceId))
+        const data = await answerWithin(blobs.get(loraBlobKey(deviceId)), lookMs)
         if (!data) throw new BlobGone()
-        await pipeline(data, exactLength(blob.size), createWriteStream(part))
+        // A pull that stalls fails (and its part file goes) instead of holding generations.
+        const allowedMs = lookMs + (blob.size / minBytesPerSecond) * 1000
+        const stalled = setTimeout(() => {
+          data.destroy(new Error(`the pull took longer than ${Math.round(allowedMs)} ms`))
+        }, allowedMs)
+        try {
+          await pipeline(data, exactLength(blob.size), createWriteStream(part))
+        } finally {
+          clearTimeout(stalled)
+        }
         const file = await fileHead(part)
         const fault = file ? safetensorsFault(file.head, file.size) : 'the file is missing'
         if (fault) {
