@@ -162,7 +162,15 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     let installed
     try {
       installed = await placeLora(loraDir, loraName(deviceId), pullTag, async (part) => {
-        const data = await answerWithin(blobs.get(loraBlobKey(deviceId)), lookMs)
+        const reading = blobs.get(loraBlobKey(deviceId))
+        const data = await answerWithin(reading, lookMs).catch((error: unknown) => {
+          // A stream that comes after all is let go of at once.
+          reading.then(
+            (late) => late?.destroy(),
+            () => undefined,
+          )
+          throw error
+        })
         if (!data) throw new BlobGone()
         // A pull that stalls fails (and its part file goes) instead of holding generations.
         const allowedMs = lookMs + (blob.size / minBytesPerSecond) * 1000
