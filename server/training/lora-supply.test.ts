@@ -28,6 +28,8 @@ interface Box {
   webui: FakeWebui
   /** Keys the supply read from the blob store, in order. */
   gets: string[]
+  /** Runs before each read of the blob store. */
+  beforeGet?: (key: string) => Promise<void>
   blobs: BlobStore
   ticks: number
   supply(options?: { cacheFiles?: number; maxLoraBytes?: number }): ReturnType<typeof start>
@@ -95,8 +97,9 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     const store = backend.store
     const blobs: BlobStore = {
       ...store,
-      get: (key) => {
+      get: async (key) => {
         gets.push(key)
+        await box.beforeGet?.(key)
         return store.get(key)
       },
     }
@@ -176,6 +179,19 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(listed()).not.toContain(`${a}-10`)
     expect(await readFile(join(box.loraDir, indexName), 'utf8')).not.toContain(a)
     expect(box.gets).toHaveLength(2)
+  })
+
+  it('drops its older copy when a newer one is deleted before it could be read', async () => {
+    await setUp()
+    const supply = await box.supply()
+    const a = dev('a')
+    await put(a, 1)
+    ;(await supply.prepare(prompt(a), a)).release()
+    await backend.store.put(loraBlobKey(a), loraFile(1200, 2))
+    box.beforeGet = (key) => backend.store.delete(key)
+    ;(await supply.prepare(prompt(a), a)).release()
+    expect(await models()).toEqual([])
+    expect(listed()).not.toContain(`${a}-10`)
   })
 
   it('drops a copy on request only once the blob store has none', async () => {

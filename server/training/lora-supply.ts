@@ -221,13 +221,8 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     const entry = pulled.get(deviceId)
     if (entry && (await stillOurs(entry))) {
       const blob = await headBlob(deviceId)
-      if (!blob) {
-        // Deleted while this machine was not told: never used again.
-        await remove(deviceId)
-        await save()
-        await refreshWebui()
-        return
-      }
+      // Deleted while this machine was not told: never used again.
+      if (!blob) return discard(deviceId)
       if (isCurrent(entry, blob)) {
         entry.lastUsed = now()
         // Recency is worth keeping across restarts, but not worth failing a generation for.
@@ -250,9 +245,18 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     try {
       await pull(deviceId, blob)
     } catch (error) {
-      // Deleted between the look and the read: the prompt goes on without it.
       if (!(error instanceof BlobGone)) throw error
+      // Deleted between the look and the read: the prompt goes on without it, and without an
+      // older copy of it either.
+      if (pulled.has(deviceId)) await discard(deviceId)
     }
+  }
+
+  /** Removes a pulled copy whose blob is gone, and has the web UI forget it. */
+  async function discard(deviceId: string): Promise<void> {
+    await remove(deviceId)
+    await save()
+    await refreshWebui()
   }
 
   // One piece of work at a time per device; generations that come while one is making the
@@ -274,10 +278,10 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   async function drop(deviceId: string): Promise<DropOutcome> {
     if (await headBlob(deviceId)) return 'stored'
     if (!pulled.has(deviceId)) return 'absent'
-    await remove(deviceId)
-    await save()
-    await refreshWebui().catch((error: unknown) => {
-      log?.warn({ err: error }, 'the web UI did not re-read its LoRA list')
+    await discard(deviceId).catch((error: unknown) => {
+      // The file is gone; the web UI reads its folder again when a prompt names the LoRA.
+      if (pulled.has(deviceId)) throw error
+      log?.warn({ err: error }, 'a dropped LoRA is gone, but its index or the web UI lags behind')
     })
     return 'dropped'
   }
