@@ -178,20 +178,16 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(await models()).toEqual([])
     expect(listed()).not.toContain(`${a}-10`)
     expect(await readFile(join(box.loraDir, indexName), 'utf8')).not.toContain(a)
-    expect(box.gets).toHaveLength(2)
-  })
 
-  it('drops its older copy when a newer one is deleted before it could be read', async () => {
-    await setUp()
-    const supply = await box.supply()
-    const a = dev('a')
-    await put(a, 1)
+    // A newer training deleted between the look and the read takes the older copy with it.
+    await put(a, 3)
     ;(await supply.prepare(prompt(a), a)).release()
-    await backend.store.put(loraBlobKey(a), loraFile(1200, 2))
+    await backend.store.put(loraBlobKey(a), loraFile(1300, 4))
     box.beforeGet = (key) => backend.store.delete(key)
     ;(await supply.prepare(prompt(a), a)).release()
     expect(await models()).toEqual([])
     expect(listed()).not.toContain(`${a}-10`)
+    expect(box.gets).toHaveLength(4)
   })
 
   it('drops a copy on request only once the blob store has none', async () => {
