@@ -23,6 +23,7 @@ import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import type { Store } from './store.ts'
 import { knownDevicePath } from '../http/known-devices.ts'
+import { createMachinePool, type MachinePool, type MachinePoolOptions } from './machine-pool.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
@@ -37,7 +38,12 @@ export interface ControlOptions {
   tombstones: Tombstones
   /** The web UI's LoRA list, when there is a web UI. */
   webui?: Pick<WebuiLoras, 'refresh'>
-  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
+  /** Generation machines of this very process, asked for their health without the network. */
+  localMachines?: MachinePoolOptions['local']
+  /** Receives the machine pool (tests run its rounds). */
+  onMachines?: (pool: MachinePool) => void
+  settings: HttpSettings &
+    Pick<Settings, 'signupRatePerMinute' | 'loraDir' | 'machineHealthSeconds'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -59,18 +65,6 @@ function numbersAnswer(...names: string[]) {
     schema: {
       response: { 200: { type: 'object', properties, required: names } },
     },
-  }
-}
-
-/** Hands out the enabled machines in turn. */
-function roundRobin(list: () => Promise<string[]>) {
-  let next = 0
-  return async (): Promise<string | undefined> => {
-    const machines = await list()
-    if (machines.length === 0) return undefined
-    const domain = machines[next % machines.length]
-    next = (next + 1) % machines.length
-    return domain
   }
 }
 
@@ -102,8 +96,19 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     },
     log: app.log,
   })
-  const nextMachine = roundRobin(() => store.enabledMachines())
-  const nextGenerateMachine = roundRobin(() => store.enabledMachines())
+  // Machines are handed out by health: the first round runs before the server answers.
+  const machines = createMachinePool({
+    list: () => store.enabledMachines(),
+    local: options.localMachines,
+    intervalMs: options.settings.machineHealthSeconds * 1000,
+    log: app.log,
+  })
+  options.onMachines?.(machines)
+  app.addHook('onReady', () => machines.start())
+  app.addHook('onClose', () => machines.close())
+  // GetOneMachine's answer is not used by the app: only GetOneGenerateMachine's weighs.
+  const nextMachine = machines.chooser(false)
+  const nextGenerateMachine = machines.chooser(true)
 
   await withRateLimits(app, (scope, perMinute) => {
     // Both may create an account, so they share one limit per client address.
@@ -155,7 +160,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   ] as const) {
     app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
-      const domain = await next()
+      const domain = next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
       return { code: 200, domain }
     })
