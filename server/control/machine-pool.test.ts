@@ -151,9 +151,16 @@ describe.each(databases.cases)('the machine pool on %s', (kind) => {
     const idle = await machine(report(0))
     const refusing = await machine({ status: 503, body: '{"status":"unavailable"}' })
     const garbled = await machine({ status: 200, body: '<html>a login page</html>' })
+    // A control server's address given by mistake: healthy, but no machine.
+    const control = await machine({
+      status: 200,
+      body: '{"status":"ok","service":"control","database":"ok"}',
+    })
     const hanging = await machine('hang')
     const dead = await deadDomain()
-    for (const one of [busy, idle, refusing, garbled, hanging]) await store.addMachine(one.domain)
+    for (const one of [busy, idle, refusing, garbled, control, hanging]) {
+      await store.addMachine(one.domain)
+    }
     await store.addMachine(dead)
     const log: string[] = []
     const pool = poolOf(store, { timeoutMs: 200, log })
@@ -166,8 +173,17 @@ describe.each(databases.cases)('the machine pool on %s', (kind) => {
         .filter((one) => one.health?.ok)
         .map((one) => one.domain),
     ).toEqual([busy.domain, idle.domain])
+    expect(pool.machines().map((one) => one.health?.ok || one.health?.reason)).toEqual([
+      true,
+      true,
+      'it answered 503',
+      'its answer is not JSON',
+      'its answer is not a generation machine health report',
+      'it did not answer in time',
+      'it cannot be reached (ECONNREFUSED)',
+    ])
     expect(log).toEqual(
-      Array(4).fill(
+      Array(5).fill(
         'warn: a generation machine failed its health check: it is skipped until it answers again',
       ),
     )
