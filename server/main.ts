@@ -174,7 +174,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let machineUrl = ''
-    let machineApp: FastifyInstance | null = null
+    let ownMachine: { url: string; app: FastifyInstance } | null = null
     let log: FastifyBaseLogger | null = null
     if (settings.roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
@@ -191,14 +191,13 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       log = machine.log
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
-      machineApp = machine
+      ownMachine = { url: machineUrl, app: machine }
     }
 
     let controlUrl = ''
     if (store) {
       const parts = { engine, photos, avatars, tombstones, squarePhoto }
-      const own = machineApp ? { url: machineUrl, app: machineApp } : null
-      const control = await startControl(store, parts, settings, own)
+      const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)
