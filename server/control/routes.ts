@@ -76,10 +76,6 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
-  addHealthRoute(app, 'control', async () => {
-    await store.check()
-    return { database: 'ok' }
-  })
   const { loraDir } = options.settings
   const { trainer } = options.training
   const erase = createEraser({
@@ -104,6 +100,13 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     log: app.log,
   })
   options.onMachines?.(machines)
+  // The machines as the last round found them: a control server with none healthy still answers.
+  addHealthRoute(app, 'control', async () => {
+    await store.check()
+    const known = machines.machines()
+    const healthy = known.filter((machine) => machine.health?.ok).length
+    return { database: 'ok', machines: { enabled: known.length, healthy } }
+  })
   app.addHook('onReady', () => machines.start())
   app.addHook('onClose', () => machines.close())
   // GetOneMachine's answer is not used by the app: only GetOneGenerateMachine's weighs.

@@ -56,7 +56,12 @@ describe('GET /health', () => {
   it('reports the database and the queue depth while generations run and wait', async () => {
     expect(await health(services.control)).toEqual({
       status: 200,
-      body: { status: 'ok', service: 'control', database: 'ok' },
+      body: {
+        status: 'ok',
+        service: 'control',
+        database: 'ok',
+        machines: { enabled: 1, healthy: 1 },
+      },
     })
     expect(await health(services.machine)).toEqual({
       status: 200,
