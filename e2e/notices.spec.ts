@@ -200,6 +200,7 @@ test.describe('failures in Chinese', () => {
     })
     await page.getByRole('button', { name: '生成同款' }).click()
     await expect(toast(page, '服务器出现问题，请重试。')).toBeVisible()
+    await expectNoSeriousViolations(page)
     await page.screenshot({ path: testInfo.outputPath('notice-zh.png') })
     await expectNotice(page, '服务器出现问题，请重试。')
     await undo()

@@ -79,9 +79,12 @@ for (const language of [
       const alert = page.locator('ion-alert')
       await expect(alert.getByText(language.header)).toBeVisible()
       await expectNoSeriousViolations(page, 'ion-alert')
+      await page.screenshot({ path: test.info().outputPath(`delete-alert-${language.locale}.png`) })
 
       await alert.getByRole('button', { name: language.confirm, exact: true }).click()
       await expect(page.locator('ion-toast')).toHaveText(language.done)
+      await expectNoSeriousViolations(page)
+      await page.screenshot({ path: test.info().outputPath(`delete-done-${language.locale}.png`) })
       await expect.poll(() => stored(page, 'uid')).toBeNull()
       expect(await photoFolders()).toEqual([])
 
