@@ -358,7 +358,9 @@ test.describe('in Chinese', () => {
     await start(page).click()
     const overlay = page.getByRole('dialog', { name: '处理中...' })
     const bar = overlay.getByRole('progressbar', { name: '上传进度' })
-    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0)
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(0)
     await expect(overlay.getByText(/^已发送 \d+%$/)).toBeVisible()
     await expectNoSeriousViolations(page)
     await page.screenshot({ path: test.info().outputPath('upload-progress-zh.png') })
