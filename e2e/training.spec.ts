@@ -110,6 +110,19 @@ async function recordStatusQueries(page: Page) {
     page.evaluate(() => (window as never as { statusQueries: () => number }).statusQueries())
 }
 
+/** Sets the page's upload speed in bytes a second (-1: no limit); downloads are not limited. */
+async function uploadLine(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  return (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    })
+}
+
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start!' })
 const banner = (page: Page) => page.locator('.avatar-banner')
 
@@ -220,15 +233,7 @@ test('the upload shows the share sent, Cancel keeps the pick, and an upload that
   await expect(startButton(page)).toBeEnabled({ timeout: 30_000 })
 
   // A slow line, so the upload takes over a minute: long enough to look at it and cancel it.
-  const cdp = await page.context().newCDPSession(page)
-  const line = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    })
-  await cdp.send('Network.enable')
+  const line = await uploadLine(page)
   await line(16_000)
   await startButton(page).click()
   const overlay = page.getByRole('dialog', { name: 'Processing...' })
@@ -345,15 +350,7 @@ test.describe('in Chinese', () => {
     await choose(page, jpegPhotos.slice(0, 5))
     await expect(start(page)).toBeEnabled({ timeout: 30_000 })
 
-    const cdp = await page.context().newCDPSession(page)
-    const line = (uploadThroughput: number) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput,
-      })
-    await cdp.send('Network.enable')
+    const line = await uploadLine(page)
     await line(16_000)
     await start(page).click()
     const overlay = page.getByRole('dialog', { name: '处理中...' })
