@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
 import { modelSource, type ModelSource } from './control/model-source.ts'
 import { builtinModels } from './control/models.ts'
+import { checkInProcess } from './control/machine-health.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
@@ -20,13 +21,16 @@ import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
+import { createLoraSupply } from './training/lora-supply.ts'
+import type { AvatarLoras } from './engine/avatar-loras.ts'
+import { machineLoraDropper } from './control/lora-drops.ts'
+import type { BlobStore } from './data/blob-store.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
 import { createTrainer, type Trainer, type TrainerParts } from './training/index.ts'
 import { claimTrainerId } from './training/trainer-id.ts'
 import { createTrainingRunner } from './control/training.ts'
 import { createHttpApp } from './http/app.ts'
-import type { BlobStore } from './data/blob-store.ts'
 import { createWebuiLoras, type WebuiLoras } from './training/webui-loras.ts'
 import {
   readSettings,
@@ -75,12 +79,25 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
   return remoteDeviceCheck({ controlUrl: settings.controlUrl })
 }
 
+/** A web UI box's avatar LoRAs, pulled from the blob store into its LoRA folder. */
+function loraSupply(settings: Settings, blobs: BlobStore): AvatarLoras | undefined {
+  if (!settings.webuiUrl || !settings.loraDir) return undefined
+  return createLoraSupply({
+    loraDir: settings.loraDir,
+    blobs,
+    webui: createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth), 30_000),
+    maxLoraBytes: settings.loraMaxMegabytes * 1024 * 1024,
+    cacheBytes: settings.loraCacheMegabytes * 1024 * 1024,
+  })
+}
+
 /** What the control server and the trainer are started with besides the store. */
 interface ServiceParts {
   engine: Engine
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
+  /** Where trained models are kept for every box. */
   blobs: BlobStore
   /** The trainer, when this process runs the trainings. */
   trainer: Trainer | null
@@ -103,16 +120,14 @@ async function startControl(
   store: Store,
   parts: ServiceParts,
   settings: Settings,
-  machineUrl: string,
+  machine: { url: string; app: FastifyInstance } | null,
 ) {
   const { engine, photos, avatars, tombstones, blobs, trainer, webui } = parts
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   await store.seedTemplates(templates)
   await store.seedModels(builtinModels)
-  await store.syncMachines(
-    settings.machinePublicUrl ?? (machineUrl || null),
-    settings.extraMachines,
-  )
+  const ownMachine = machine ? (settings.machinePublicUrl ?? machine.url) : null
+  await store.syncMachines(ownMachine ?? settings.machinePublicUrl, settings.extraMachines)
   let models: ModelSource | null = null
   const app = await createControlApp({
     store,
@@ -125,8 +140,12 @@ async function startControl(
     },
     avatars,
     tombstones,
-    blobs,
     webui,
+    modelBlobs: blobs,
+    dropMachineLoras: machineLoraDropper(() => store.enabledMachines()),
+    // This process's machine is asked in process: no request, and no doubt about its address.
+    localMachines:
+      machine && ownMachine ? new Map([[ownMachine, checkInProcess(machine.app)]]) : undefined,
     settings,
   })
   if (!trainer) {
@@ -259,6 +278,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let machineUrl = ''
+    let ownMachine: { url: string; app: FastifyInstance } | null = null
     let log: FastifyBaseLogger | null = null
     if (roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
@@ -269,17 +289,19 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         safety,
         tombstones,
         knownDevice: knownDeviceCheck(roles.includes('control') ? store : null, settings),
+        loras: loraSupply(settings, blobs),
         settings,
       })
       closers.push(() => machine.close())
       log = machine.log
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
+      ownMachine = { url: machineUrl, app: machine }
     }
 
     let controlUrl = ''
     if (store && roles.includes('control')) {
-      const control = await startControl(store, parts, settings, machineUrl)
+      const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)

@@ -167,11 +167,17 @@ export const schemaChanges: readonly SchemaChange[] = [
          WHERE state IN ('waiting', 'running')`,
     ],
   },
+  // Who put a machine in the table: the settings at start ('settings'), or an operator's
+  // command ('operator'), whose word later starts do not undo.
+  {
+    name: '0005-machines-added-by',
+    statements: () => [`ALTER TABLE machines ADD COLUMN added_by TEXT NOT NULL DEFAULT 'settings'`],
+  },
   // A running job's holder (a trainer process) and how long its claim lasts unless renewed,
   // and a cancel asked for by another process. Jobs running before have no holder: any trainer
   // may take them up at once.
   {
-    name: '0005-job-leases',
+    name: '0006-job-leases',
     statements: (d) => [
       `ALTER TABLE training_jobs ADD COLUMN owner TEXT`,
       `ALTER TABLE training_jobs ADD COLUMN lease_until ${d.int8}`,

@@ -11,8 +11,6 @@ export interface EraserParts {
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
-  /** Where trained models are kept for every box: the device's LoRA there is removed. */
-  blobs?: BlobStore
   /** Stops the device's training, waiting or running; resolves once it has stopped. */
   cancelTraining(deviceId: string): Promise<void>
   /** Removes the device's trained model wherever the web UI reads it; true when one was there. */
@@ -21,6 +19,10 @@ export interface EraserParts {
   refreshLoras?(): Promise<void>
   /** Removes the folders of training jobs that are no longer open (their datasets). */
   sweepJobs?(): Promise<void>
+  /** Where trainers keep each device's LoRA and avatar for every box to read. */
+  modelBlobs?: BlobStore
+  /** Asks every generation machine to drop its copy of the device's LoRA; never fails. */
+  dropMachineLoras?(deviceId: string): Promise<void>
   log: FastifyBaseLogger
 }
 
@@ -39,11 +41,14 @@ export function createEraser(parts: EraserParts) {
     await parts.cancelTraining(deviceId)
     await photos.removeDevice(deviceId)
     await avatars.removeDevice(deviceId)
+    // Before the machines are asked to drop their copies: they check that the blob is gone.
+    // (The avatar's blob goes with the avatar store's removal: in the data folder
+    // `avatars/id-<device>.png` is the avatar of the device named `id-<device>`.)
     let hadLora = false
-    if (parts.blobs) {
+    if (parts.modelBlobs) {
       const key = loraBlobKey(deviceId)
-      hadLora = await parts.blobs.exists(key)
-      await parts.blobs.delete(key)
+      hadLora = await parts.modelBlobs.exists(key)
+      await parts.modelBlobs.delete(key)
     }
     return ((await parts.removeLora?.(deviceId)) ?? false) || hadLora
   }
@@ -60,6 +65,9 @@ export function createEraser(parts: EraserParts) {
     hadLora = (await removeFiles(deviceId)) || hadLora
     // Its jobs' rows are gone with the account, so their folders count as ended jobs' now.
     await parts.sweepJobs?.()
+    // The blob is gone for good, which every machine checks before it uses a copy; telling
+    // them now only frees their disks sooner, so one that cannot be reached fails nothing.
+    await parts.dropMachineLoras?.(deviceId)
     // Refreshed even when no file was found: the web UI may still list one removed earlier.
     if (parts.refreshLoras) {
       await parts.refreshLoras().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { addHealthRoute } from '../http/health.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import {
@@ -24,6 +24,7 @@ import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import type { Store } from './store.ts'
 import { knownDevicePath } from '../http/known-devices.ts'
+import { createMachinePool, type MachinePool, type MachinePoolOptions } from './machine-pool.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
@@ -36,11 +37,18 @@ export interface ControlOptions {
   models: () => Promise<ModelEntry[]>
   avatars: AvatarStore
   tombstones: Tombstones
-  /** The blob store of the trained models (a deletion removes the device's). */
-  blobs?: BlobStore
   /** The web UI's LoRA list, when there is a web UI. */
   webui?: Pick<WebuiLoras, 'refresh'>
-  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
+  /** Where trained LoRAs and avatars are kept for every box; DeleteMyData removes them. */
+  modelBlobs?: BlobStore
+  /** Asks the generation machines to drop their copies of a deleted device's LoRA. */
+  dropMachineLoras?: (deviceId: string, log: FastifyBaseLogger) => Promise<void>
+  /** Generation machines of this very process, asked for their health without the network. */
+  localMachines?: MachinePoolOptions['local']
+  /** Receives the machine pool (tests run its rounds). */
+  onMachines?: (pool: MachinePool) => void
+  settings: HttpSettings &
+    Pick<Settings, 'signupRatePerMinute' | 'loraDir' | 'machineHealthSeconds'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -65,18 +73,6 @@ function numbersAnswer(...names: string[]) {
   }
 }
 
-/** Hands out the enabled machines in turn. */
-function roundRobin(list: () => Promise<string[]>) {
-  let next = 0
-  return async (): Promise<string | undefined> => {
-    const machines = await list()
-    if (machines.length === 0) return undefined
-    const domain = machines[next % machines.length]
-    next = (next + 1) % machines.length
-    return domain
-  }
-}
-
 /** The control server: accounts, machines, models, templates and avatar training. */
 export async function createControlApp(options: ControlOptions): Promise<FastifyInstance> {
   const { store } = options
@@ -85,10 +81,6 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
-  addHealthRoute(app, 'control', async () => {
-    await store.check()
-    return { database: 'ok' }
-  })
   const { loraDir } = options.settings
   const { trainer } = options.training
   const erase = createEraser({
@@ -96,7 +88,6 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     photos: options.training.photos,
     avatars: options.avatars,
     tombstones: options.tombstones,
-    blobs: options.blobs,
     cancelTraining: (deviceId) => training.cancel(deviceId),
     removeLora: loraDir ? (deviceId) => removeLora(loraDir, loraName(deviceId)) : undefined,
     refreshLoras: options.webui ? () => options.webui!.refresh() : undefined,
@@ -106,10 +97,32 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
           await trainer.sweep?.(open.map((job) => job.id))
         }
       : undefined,
+    modelBlobs: options.modelBlobs,
+    dropMachineLoras: options.dropMachineLoras
+      ? (id) => options.dropMachineLoras!(id, app.log)
+      : undefined,
     log: app.log,
   })
-  const nextMachine = roundRobin(() => store.enabledMachines())
-  const nextGenerateMachine = roundRobin(() => store.enabledMachines())
+  // Machines are handed out by health: the first round runs before the server answers.
+  const machines = createMachinePool({
+    list: () => store.enabledMachines(),
+    local: options.localMachines,
+    intervalMs: options.settings.machineHealthSeconds * 1000,
+    log: app.log,
+  })
+  options.onMachines?.(machines)
+  // The machines as the last round found them: a control server with none healthy still answers.
+  addHealthRoute(app, 'control', async () => {
+    await store.check()
+    const known = machines.machines()
+    const healthy = known.filter((machine) => machine.health?.ok).length
+    return { database: 'ok', machines: { enabled: known.length, healthy } }
+  })
+  app.addHook('onReady', () => machines.start())
+  app.addHook('onClose', () => machines.close())
+  // GetOneMachine's answer is not used by the app: only GetOneGenerateMachine's weighs.
+  const nextMachine = machines.chooser(false)
+  const nextGenerateMachine = machines.chooser(true)
 
   await withRateLimits(app, (scope, perMinute) => {
     // Both may create an account, so they share one limit per client address.
@@ -161,7 +174,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   ] as const) {
     app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
-      const domain = await next()
+      const domain = next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
       return { code: 200, domain }
     })
