@@ -168,6 +168,14 @@ async function startControl(
  */
 async function startTrainer(store: Store, parts: ServiceParts, settings: Settings) {
   const logs = await createHttpApp({ settings, name: 'trainer' })
+  if (store.kind === 'sqlite' || parts.blobs.kind === 'local') {
+    // Nothing else tells an operator who started a trainer on a folder no control server uses.
+    logs.log.info(
+      { database: store.kind, blobs: parts.blobs.kind },
+      'this trainer shares the data folder of the control server and the machines ' +
+        '(ORVANE_DATABASE_URL and ORVANE_BLOB_STORE=s3 let it run on a box of its own)',
+    )
+  }
   const runner = createTrainingRunner({
     store,
     photos: parts.photos,
