@@ -148,6 +148,12 @@ export interface UploadAnswer {
 }
 
 /**
+ * The servers' default bound on one request (`ORVANE_REQUEST_TIMEOUT_SECONDS`): the longest an
+ * upload may take there, so the longest a client need wait for its answer.
+ */
+export const defaultRequestTimeoutSeconds = 900
+
+/**
  * `GET /ability/Progress/<device id>`: where the device's first running or waiting generation
  * stands (0 running, 1 next in line, ...) and the whole seconds until its answer, as the machine
  * estimates them; null when it cannot tell yet. A device with nothing there gets a 404.
