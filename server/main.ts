@@ -15,7 +15,7 @@ import type { Engine } from './engine/types.ts'
 import { createSafetyFilter } from './engine/safety/filter.ts'
 import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createTombstones, type Tombstones } from './data/tombstones.ts'
+import { createTombstones, refusalWindowMs, type Tombstones } from './data/tombstones.ts'
 import { createBlobPhotoStore } from './data/blob-photo-store.ts'
 import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
@@ -76,7 +76,9 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
         'alone: it takes training photos only for devices the control server knows',
     )
   }
-  return remoteDeviceCheck({ controlUrl: settings.controlUrl })
+  // A yes kept no longer than a deletion's mark refuses uploads, so none outlives the other.
+  const knownForMs = Math.min(10 * 60_000, refusalWindowMs(settings))
+  return remoteDeviceCheck({ controlUrl: settings.controlUrl, knownForMs })
 }
 
 /** A web UI box's avatar LoRAs, pulled from the blob store into its LoRA folder. */
@@ -206,7 +208,8 @@ async function startTrainer(store: Store, parts: ServiceParts, settings: Setting
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
-  // Trained models always go through the blob store; a bucket holds the photos and avatars too.
+  // The deletion marks and trained models live in the blob store whichever it is; photos and
+  // avatars too, when it is S3.
   const blobs = openBlobStore(settings.blobStore, settings.dataDir)
   const shared = blobs.kind === 's3' ? blobs : null
   const avatars = createAvatarStore(settings.dataDir, shared)
@@ -224,7 +227,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     sweeping.unref()
     closers.push(() => clearInterval(sweeping))
   }
-  const tombstones = createTombstones(settings.dataDir)
+  const tombstones = createTombstones(blobs)
   await tombstones.sweep(24 * 60 * 60 * 1000)
 
   const close = async () => {
