@@ -18,3 +18,33 @@ export function afterNextPaint(work: () => void): () => void {
     clearTimeout(timer)
   }
 }
+
+/**
+ * Runs `work` once every one of `pictures` has been decoded (or has failed to load) and the frame
+ * after that has been painted, and at the latest `timeoutMs` after the call. Gives a function
+ * that cancels it.
+ */
+export function afterPicturesShown(
+  pictures: readonly HTMLImageElement[],
+  work: () => void,
+  timeoutMs = 1000,
+): () => void {
+  let cancelPaint: (() => void) | undefined
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    work()
+  }
+  const timer = setTimeout(run, timeoutMs)
+  // a picture that cannot be decoded will not be shown either: it does not hold the work back
+  void Promise.allSettled(pictures.map((picture) => picture.decode())).then(() => {
+    if (!done) cancelPaint = afterNextPaint(run)
+  })
+  return () => {
+    done = true
+    clearTimeout(timer)
+    cancelPaint?.()
+  }
+}

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  catalogueItems,
+  firstScreenItems,
+  preloadFirstPictures,
+  type CatalogueItem,
+} from './catalogue-pictures'
+
+const items = (ratios: number[]): CatalogueItem[] =>
+  ratios.map((ratio, i) => ({ key: i + 1, ratio, src: `p${i + 1}` }))
+
+describe('the first screen of the catalogue', () => {
+  it.each([
+    // 195 px columns, 844 px deep: squares start at 0, 203, 406, 609 and 812 px in each column
+    ['squares on a phone', items(Array(12).fill(1)), 390, 844, 10],
+    ['tall pictures', items(Array(12).fill(2)), 390, 844, 6],
+    ['fewer pictures than fit', items([1, 1, 1]), 390, 844, 3],
+    ['a tall one first, filled in beside it', items([4, 1, 1, 1, 1, 1]), 390, 400, 3],
+    ['no window yet', items([1, 1]), 0, 0, 0],
+  ])('%s', (_case, all, width, height, count) => {
+    expect(firstScreenItems(all, width, height, 8)).toEqual(all.slice(0, count))
+  })
+})
+
+describe('preloading the pictures the catalogue opens with', () => {
+  afterEach(() => {
+    localStorage.clear()
+    vi.restoreAllMocks()
+  })
+
+  it('fetches the stored choice’s showcase picture and first screen, and goes on past a broken one', async () => {
+    localStorage.setItem('selectedGender', 'male')
+    localStorage.setItem('styleSelected', 'Anime')
+    const decoded: string[] = []
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (
+      this: HTMLImageElement,
+    ) {
+      decoded.push(this.getAttribute('src') ?? '')
+      return decoded.length === 2 ? Promise.reject(new Error('broken')) : Promise.resolve()
+    })
+    await preloadFirstPictures()
+    const first = firstScreenItems(catalogueItems('male', 'Anime'), innerWidth, innerHeight, 8)
+    expect(first.length).toBeGreaterThan(0)
+    expect(decoded).toEqual([
+      './img/templates/template_icon_9001.jpeg',
+      ...first.map((item) => item.src),
+    ])
+    expect(decoded[1]).toBe('./img/templates/template_icon_2500.jpeg')
+  })
+})
