@@ -11,14 +11,15 @@ const items = (ratios: number[]): CatalogueItem[] =>
 
 describe('the first screen of the catalogue', () => {
   it.each([
-    // 195 px columns, 844 px deep: squares start at 0, 203, 406, 609 and 812 px in each column
-    ['squares on a phone', items(Array(12).fill(1)), 390, 844, 10],
-    ['tall pictures', items(Array(12).fill(2)), 390, 844, 6],
+    // 195 px columns from 397.5 px down: squares start at 0, 203, 406 and 609 px in each column,
+    // the next at 812 px, past the 657.5 px left of a screen and a quarter
+    ['squares on a phone', items(Array(12).fill(1)), 390, 844, 8],
+    ['tall pictures', items(Array(12).fill(2)), 390, 844, 4],
     ['fewer pictures than fit', items([1, 1, 1]), 390, 844, 3],
-    ['a tall one first, filled in beside it', items([4, 1, 1, 1, 1, 1]), 390, 400, 3],
+    ['a short window: the first row only', items([4, 1, 1, 1, 1, 1]), 390, 300, 2],
     ['no window yet', items([1, 1]), 0, 0, 0],
   ])('%s', (_case, all, width, height, count) => {
-    expect(firstScreenItems(all, width, height, 8)).toEqual(all.slice(0, count))
+    expect(firstScreenItems(all, width, height)).toEqual(all.slice(0, count))
   })
 })
 
@@ -39,7 +40,7 @@ describe('preloading the pictures the catalogue opens with', () => {
       return decoded.length === 2 ? Promise.reject(new Error('broken')) : Promise.resolve()
     })
     await preloadFirstPictures()
-    const first = firstScreenItems(catalogueItems('male', 'Anime'), innerWidth, innerHeight, 8)
+    const first = firstScreenItems(catalogueItems('male', 'Anime'), innerWidth, innerHeight)
     expect(first.length).toBeGreaterThan(0)
     expect(decoded).toEqual([
       './img/templates/template_icon_9001.jpeg',

@@ -1,6 +1,6 @@
 import { showcaseNumbers, templateNumbers, templatePicturePath } from '@contract/catalogue'
 import { read } from '@/core/store'
-import { itemsStartingAbove } from '@/ui/masonry'
+import { firstScreenCount } from '@/ui/masonry'
 import { pictureRatio } from './picture-ratio'
 
 /** The space between the catalogue's pictures, CSS pixels. */
@@ -36,19 +36,23 @@ export function storedChoice(): { gender: string; category: string } {
 }
 
 /**
- * The items that start within one screen of the top of the catalogue's two columns, for a window
- * of `width` by `height` and a gap of `gap` between pictures (CSS pixels).
+ * Where the catalogue's columns start in a window `width` wide, estimated before anything is laid
+ * out: under the header (the lower of its heights in the two modes), the showcase card (4:3 inside
+ * its margins) and the style segment.
  */
+export function catalogueTop(width: number): number {
+  return 44 + 20 + ((width - 20) * 3) / 4 + 56
+}
+
+/** The items the catalogue shows on its first screen in a window of `width` by `height`. */
 export function firstScreenItems(
   items: readonly CatalogueItem[],
   width: number,
   height: number,
-  gap: number,
 ): CatalogueItem[] {
-  const columnWidth = width / 2
-  if (columnWidth <= 0) return []
   const heights = items.map((item) => item.ratio)
-  return items.slice(0, itemsStartingAbove(heights, 2, gap / columnWidth, height / columnWidth))
+  const window = { width, height, top: catalogueTop(width) }
+  return items.slice(0, firstScreenCount(heights, 2, catalogueGap, window))
 }
 
 // Kept while the app runs, so that the catalogue's pictures of them come from memory.
@@ -60,12 +64,7 @@ const preloaded = new Map<string, HTMLImageElement>()
  */
 export async function preloadFirstPictures(): Promise<void> {
   const { gender, category } = storedChoice()
-  const first = firstScreenItems(
-    catalogueItems(gender, category),
-    innerWidth,
-    innerHeight,
-    catalogueGap,
-  )
+  const first = firstScreenItems(catalogueItems(gender, category), innerWidth, innerHeight)
   const sources = [showcasePictures(gender)[0], ...first.map((item) => item.src)]
   await Promise.allSettled(
     sources.map((src) => {
