@@ -1,6 +1,7 @@
 import { access, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { machinesCommand } from './machines.ts'
 import { startServices, type RunningServices } from './main.ts'
 import type { SettingsOverrides } from './settings.ts'
 import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
@@ -66,6 +67,24 @@ async function post(url: string, body: unknown) {
   }
 }
 
+/** Uploads five photos for the device through the machine, then has the control server train. */
+async function uploadAndTrain(
+  urls: { machineUrl: string; controlUrl: string },
+  uid: unknown,
+  deviceId: string,
+) {
+  expect(await uploadFivePhotos(urls.machineUrl, deviceId)).toEqual({
+    code: 200,
+    message: '5 photos received',
+  })
+  const training = await post(urls.controlUrl + '/ability/DoWholeTraining', {
+    uid,
+    lora_name: deviceId,
+    lora_sex: 'female',
+  })
+  expect(training.body.code).toBe(200)
+}
+
 describe('startServices', () => {
   it('answers over real HTTP, with its own machine as the default, picked port included', async () => {
     data = await tempDataDir()
@@ -99,16 +118,7 @@ describe('startServices', () => {
           platform: 'ios',
         })
       ).body
-      expect(await uploadFivePhotos(services.machineUrl, 'dev-restart')).toEqual({
-        code: 200,
-        message: '5 photos received',
-      })
-      const training = await post(services.controlUrl + '/ability/DoWholeTraining', {
-        uid,
-        lora_name: 'dev-restart',
-        lora_sex: 'female',
-      })
-      expect(training.body.code).toBe(200)
+      await uploadAndTrain(services, uid, 'dev-restart')
       // Once the avatar is prepared, stop in the middle of the training time.
       const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
       await eventually(() =>
@@ -163,16 +173,11 @@ describe('startServices', () => {
         controlUrl: control.controlUrl,
         ...onS3,
       })
-      expect(await uploadFivePhotos(machineOnly.machineUrl, 'dev-s3')).toEqual({
-        code: 200,
-        message: '5 photos received',
-      })
-      const training = await post(control.controlUrl + '/ability/DoWholeTraining', {
+      await uploadAndTrain(
+        { machineUrl: machineOnly.machineUrl, controlUrl: control.controlUrl },
         uid,
-        lora_name: 'dev-s3',
-        lora_sex: 'female',
-      })
-      expect(training.body.code).toBe(200)
+        'dev-s3',
+      )
       const status = async () =>
         (await post(control.controlUrl + '/user/GetLoraByUid', { uid })).body.status
       await eventually(async () => (await status()) === 3)
@@ -214,6 +219,52 @@ describe('startServices', () => {
       await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: 'dev-remote' })
       expect(await upload('dev-remote')).toBe(200)
     } finally {
+      await control.close()
+    }
+  })
+
+  it('hands out the machine whose web UI answers, and follows the machines command without a restart', async () => {
+    data = await tempDataDir()
+    const base = { controlPort: 0, machinePort: 0, host: '127.0.0.1', logger: false }
+    const control = await startServices({
+      ...base,
+      dataDir: data.dir,
+      roles: ['control'],
+      machineHealthSeconds: 1,
+    })
+    const machines: RunningServices[] = []
+    try {
+      const machine = async (overrides: SettingsOverrides) => {
+        const box = await startServices({
+          ...base,
+          dataDir: join(data!.dir, `box-${machines.length}`),
+          roles: ['machine'],
+          controlUrl: control.controlUrl,
+          ...overrides,
+        })
+        machines.push(box)
+        return box.machineUrl
+      }
+      const healthy = await machine({})
+      // Nothing listens where this one's web UI should be.
+      const webuiDown = await machine({ webuiUrl: 'http://127.0.0.1:9' })
+      const command = (...args: string[]) =>
+        machinesCommand(
+          args,
+          { dataDir: data!.dir, databaseUrl: null, machineHealthSeconds: 1 },
+          () => {},
+        )
+      expect(await command('add', webuiDown)).toBe(0)
+      expect(await command('add', healthy)).toBe(0)
+      const handOut = async () =>
+        (await post(control.controlUrl + 'app/GetOneGenerateMachine', {})).body.domain
+      await eventually(async () => (await handOut()) === healthy)
+      for (let i = 0; i < 4; i++) expect(await handOut()).toBe(healthy)
+      // Removed: with only the failing one left, it is handed out all the same.
+      expect(await command('remove', healthy)).toBe(0)
+      await eventually(async () => (await handOut()) === webuiDown)
+    } finally {
+      for (const box of machines) await box.close()
       await control.close()
     }
   })

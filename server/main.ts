@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
 import { modelSource, type ModelSource } from './control/model-source.ts'
 import { builtinModels } from './control/models.ts'
+import { checkInProcess } from './control/machine-health.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
@@ -20,6 +21,10 @@ import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
+import { createLoraSupply } from './training/lora-supply.ts'
+import type { AvatarLoras } from './engine/avatar-loras.ts'
+import { machineLoraDropper } from './control/lora-drops.ts'
+import type { BlobStore } from './data/blob-store.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
 import { createTrainer } from './training/index.ts'
@@ -69,12 +74,26 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
   return remoteDeviceCheck({ controlUrl: settings.controlUrl })
 }
 
+/** A web UI box's avatar LoRAs, pulled from the blob store into its LoRA folder. */
+function loraSupply(settings: Settings, blobs: BlobStore): AvatarLoras | undefined {
+  if (!settings.webuiUrl || !settings.loraDir) return undefined
+  return createLoraSupply({
+    loraDir: settings.loraDir,
+    blobs,
+    webui: createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth), 30_000),
+    maxLoraBytes: settings.loraMaxMegabytes * 1024 * 1024,
+    cacheBytes: settings.loraCacheMegabytes * 1024 * 1024,
+  })
+}
+
 /** What the control server is started with besides its store. */
 interface ControlParts {
   engine: Engine
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
+  /** Where trained models are kept for every box. */
+  modelBlobs: BlobStore
   /** The built-in engine's square crop of a training photo, when it runs here. */
   squarePhoto?: (path: string, side: number) => Promise<Buffer>
 }
@@ -84,7 +103,7 @@ async function startControl(
   store: Store,
   parts: ControlParts,
   settings: Settings,
-  machineUrl: string,
+  machine: { url: string; app: FastifyInstance } | null,
 ) {
   const { engine, photos, avatars, tombstones, squarePhoto } = parts
   // The web UI's LoRA list, refreshed by the trainer and by data deletions.
@@ -94,10 +113,8 @@ async function startControl(
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   await store.seedTemplates(templates)
   await store.seedModels(builtinModels)
-  await store.syncMachines(
-    settings.machinePublicUrl ?? (machineUrl || null),
-    settings.extraMachines,
-  )
+  const ownMachine = machine ? (settings.machinePublicUrl ?? machine.url) : null
+  await store.syncMachines(ownMachine ?? settings.machinePublicUrl, settings.extraMachines)
   let models: ModelSource | null = null
   const app = await createControlApp({
     store,
@@ -109,6 +126,11 @@ async function startControl(
     avatars,
     tombstones,
     webui,
+    modelBlobs: parts.modelBlobs,
+    dropMachineLoras: machineLoraDropper(() => store.enabledMachines()),
+    // This process's machine is asked in process: no request, and no doubt about its address.
+    localMachines:
+      machine && ownMachine ? new Map([[ownMachine, checkInProcess(machine.app)]]) : undefined,
     settings,
   })
   const source = modelSource(store, engine, settings.webuiModels, app.log)
@@ -144,6 +166,9 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     closers.length = 0
   }
   if (blobs) closers.push(() => blobs.close())
+  // Trained models go to the blob store whichever keeps the photos (the local one is the data
+  // folder itself, which needs no closing).
+  const modelBlobs = blobs ?? openBlobStore(settings.blobStore, settings.dataDir)
   try {
     let engine = options.engine
     let squarePhoto: ControlParts['squarePhoto']
@@ -172,6 +197,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let machineUrl = ''
+    let ownMachine: { url: string; app: FastifyInstance } | null = null
     let log: FastifyBaseLogger | null = null
     if (settings.roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
@@ -182,18 +208,20 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         safety,
         tombstones,
         knownDevice: knownDeviceCheck(store, settings),
+        loras: loraSupply(settings, modelBlobs),
         settings,
       })
       closers.push(() => machine.close())
       log = machine.log
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
+      ownMachine = { url: machineUrl, app: machine }
     }
 
     let controlUrl = ''
     if (store) {
-      const parts = { engine, photos, avatars, tombstones, squarePhoto }
-      const control = await startControl(store, parts, settings, machineUrl)
+      const parts = { engine, photos, avatars, tombstones, modelBlobs, squarePhoto }
+      const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)
