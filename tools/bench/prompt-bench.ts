@@ -88,9 +88,22 @@ async function presetLoading(browser: Browser, baseUrl: string) {
   return { onEntry, afterSlide }
 }
 
+/** Whether the page has fetched a script whose file name starts with `screen` and a hash. */
+function fetchedCodeOf(page: Page, screen: string): Promise<boolean> {
+  return page.evaluate(
+    (screen) =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new RegExp(`/${screen}-[\\w-]+\\.js$`).test(entry.name)),
+    screen,
+  )
+}
+
 async function tabTimes(browser: Browser, baseUrl: string) {
   const prompt: number[] = []
   const catalogue: number[] = []
+  // runs in which the app had prefetched the tapped screen's code before the tap
+  const prefetched = { prompt: 0, catalogue: 0 }
   for (let run = 0; run <= runs; run++) {
     const promptPage = await throttledPage(browser, `${baseUrl}/home`, true, [
       picturesPaintedWatcher(),
@@ -98,6 +111,7 @@ async function tabTimes(browser: Browser, baseUrl: string) {
     await promptPage.locator('ion-tab-bar').waitFor()
     // a person looks at the screen for a moment before tapping
     await promptPage.waitForLoadState('networkidle')
+    const promptCodeFetched = await fetchedCodeOf(promptPage, 'PromptPage')
     const promptTime = (await tapAndWaitForPictures(promptPage, txt2imgTab, '.prompt')).paintedAfter
     await promptPage.context().close()
     const cataloguePage = await throttledPage(browser, `${baseUrl}/prompt`, true, [
@@ -105,6 +119,7 @@ async function tabTimes(browser: Browser, baseUrl: string) {
     ])
     await cataloguePage.locator('ion-tab-bar').waitFor()
     await cataloguePage.waitForLoadState('networkidle')
+    const catalogueCodeFetched = await fetchedCodeOf(cataloguePage, 'HomePage')
     const catalogueTime = (await tapAndWaitForPictures(cataloguePage, aiAvatarTab, '.catalogue'))
       .paintedAfter
     await cataloguePage.context().close()
@@ -112,9 +127,11 @@ async function tabTimes(browser: Browser, baseUrl: string) {
     if (run > 0) {
       prompt.push(promptTime)
       catalogue.push(catalogueTime)
+      prefetched.prompt += Number(promptCodeFetched)
+      prefetched.catalogue += Number(catalogueCodeFetched)
     }
   }
-  return { prompt, catalogue }
+  return { prompt, catalogue, prefetched }
 }
 
 async function main(): Promise<void> {
@@ -156,6 +173,10 @@ async function main(): Promise<void> {
     console.log(`after one slide: ${afterSlide.size} of ${presetPaths.length} preset pictures`)
     console.log(`Txt2img tab runs:   ${times.prompt.map(formatMs).join(', ')}`)
     console.log(`AI Avatar tab runs: ${times.catalogue.map(formatMs).join(', ')}`)
+    console.log(
+      `the tapped screen's code prefetched before the tap: Txt2img in ${times.prefetched.prompt} ` +
+        `of ${runs} runs, AI Avatar in ${times.prefetched.catalogue} of ${runs}`,
+    )
     if (standIns.length > 0) {
       console.log(
         `(${standIns.length} pictures missing from the build were stand-ins of 384 x 384)`,
