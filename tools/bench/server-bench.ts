@@ -116,6 +116,16 @@ function benchDatabases(): Array<'sqlite' | 'postgres'> {
   return names as Array<'sqlite' | 'postgres'>
 }
 
+/** The tables of `--parts a,b,c` (all by default). */
+function benchParts(): Set<string> {
+  const at = process.argv.indexOf('--parts')
+  const names = (at >= 0 ? process.argv[at + 1] : 'a,b,c').split(',').map((name) => name.trim())
+  for (const name of names) {
+    if (!['a', 'b', 'c'].includes(name)) throw new Error(`--parts: "${name}" is not a, b or c`)
+  }
+  return new Set(names)
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
@@ -229,8 +239,9 @@ async function builtinBenchmark(dataDir: string) {
 
 const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'))
 let postgres: TestPostgres | null = null
+const parts = benchParts()
 try {
-  for (const database of benchDatabases()) {
+  for (const database of parts.has('a') ? benchDatabases() : []) {
     let databaseUrl: string | null = null
     if (database === 'postgres') {
       const bin = findPostgres()
@@ -254,27 +265,31 @@ try {
       console.log(`      ratio                ${ratio.toFixed(2)}${target}`)
     }
   }
-  const machine = await machineBenchmark(dataDir)
-  console.log(
-    `(b) Img2Img 512x768, batch 2, fixed-image engine (two PNG answers), 350 sequential requests`,
-  )
-  console.log(
-    `    body ${(machine.bodyBytes / 1024).toFixed(0)} KiB in, images ${(machine.answerBytes / 1024).toFixed(0)} KiB out`,
-  )
-  console.log(
-    `    machine overhead     median ${machine.server.median.toFixed(2)} ms, p95 ${machine.server.p95.toFixed(2)} ms (request in to answer written; target median at most 5 ms)`,
-  )
-  console.log(
-    `      of which handling  median ${machine.handled.median.toFixed(2)} ms, p95 ${machine.handled.p95.toFixed(2)} ms (request in to answer serialised)`,
-  )
-  console.log(
-    `    round trip           median ${machine.roundTrip.median.toFixed(2)} ms, p95 ${machine.roundTrip.p95.toFixed(2)} ms (client included)`,
-  )
-  const builtin = await builtinBenchmark(dataDir)
-  console.log(`(c) built-in engine, Img2Img 512x768, batch 2, ${builtin.runs} runs`)
-  console.log(
-    `    drawing              median ${builtin.median.toFixed(0)} ms, p95 ${builtin.p95.toFixed(0)} ms (target median under 1500 ms)`,
-  )
+  if (parts.has('b')) {
+    const machine = await machineBenchmark(dataDir)
+    console.log(
+      `(b) Img2Img 512x768, batch 2, fixed-image engine (two PNG answers), 350 sequential requests`,
+    )
+    console.log(
+      `    body ${(machine.bodyBytes / 1024).toFixed(0)} KiB in, images ${(machine.answerBytes / 1024).toFixed(0)} KiB out`,
+    )
+    console.log(
+      `    machine overhead     median ${machine.server.median.toFixed(2)} ms, p95 ${machine.server.p95.toFixed(2)} ms (request in to answer written; target median at most 5 ms)`,
+    )
+    console.log(
+      `      of which handling  median ${machine.handled.median.toFixed(2)} ms, p95 ${machine.handled.p95.toFixed(2)} ms (request in to answer serialised)`,
+    )
+    console.log(
+      `    round trip           median ${machine.roundTrip.median.toFixed(2)} ms, p95 ${machine.roundTrip.p95.toFixed(2)} ms (client included)`,
+    )
+  }
+  if (parts.has('c')) {
+    const builtin = await builtinBenchmark(dataDir)
+    console.log(`(c) built-in engine, Img2Img 512x768, batch 2, ${builtin.runs} runs`)
+    console.log(
+      `    drawing              median ${builtin.median.toFixed(0)} ms, p95 ${builtin.p95.toFixed(0)} ms (target median under 1500 ms)`,
+    )
+  }
 } finally {
   await postgres?.stop()
   await rm(dataDir, { recursive: true, force: true })
