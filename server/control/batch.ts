@@ -2,7 +2,8 @@
  * Lookups by key asked in the same turn of the event loop, answered by one query: under load
  * many requests arrive between two turns, and one round trip to the database serves them all.
  * A key asked twice in one turn is looked up once. The query runs after the turn's I/O, so it
- * sees every write that finished before a lookup was asked.
+ * sees every write that finished before a lookup was asked. (It goes with `setImmediate`: a
+ * test that fakes that timer must run it for lookups to be answered.)
  */
 export function batchLookups<K, V>(
   lookUp: (keys: K[]) => Promise<Map<K, V>>,
