@@ -399,9 +399,11 @@ try {
     }
     const one = results.find((result) => result.count === 1)
     for (const result of one ? results.filter((other) => other !== one) : []) {
+      // The bare servers' own gain tells what the machine and the client allowed.
+      const gain = (rates: Rates, before: Rates) =>
+        `${(rates.controlRate / before.controlRate).toFixed(2)}x (bare ${(rates.bareRate / before.bareRate).toFixed(2)}x)`
       const gains = routeNames.map(
-        ([name, key]) =>
-          `${name.split(' ')[0]} ${(result[key].controlRate / one![key].controlRate).toFixed(2)}x`,
+        ([name, key]) => `${name.split(' ')[0]} ${gain(result[key], one![key])}`,
       )
       console.log(`    ${result.count} control servers against 1: ${gains.join(', ')}`)
     }
