@@ -148,6 +148,21 @@ export interface UploadAnswer {
 }
 
 /**
+ * The servers' default bound on one request (`ORVANE_REQUEST_TIMEOUT_SECONDS`): the longest an
+ * upload may take there, so the longest a client need wait for its answer.
+ */
+export const defaultRequestTimeoutSeconds = 900
+
+/**
+ * `POST /loras/drop/<device id>` (control server to machine, after DeleteMyData): whether the
+ * machine removed its copy of the device's LoRA. 409 while the blob store still has the LoRA.
+ */
+export interface LoraDropAnswer {
+  code: number
+  dropped: boolean
+}
+
+/**
  * `GET /ability/Progress/<device id>`: where the device's first running or waiting generation
  * stands (0 running, 1 next in line, ...) and the whole seconds until its answer, as the machine
  * estimates them; null when it cannot tell yet. A device with nothing there gets a 404.

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
 import { modelSource, type ModelSource } from './control/model-source.ts'
 import { builtinModels } from './control/models.ts'
+import { checkInProcess } from './control/machine-health.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
@@ -14,12 +15,16 @@ import type { Engine } from './engine/types.ts'
 import { createSafetyFilter } from './engine/safety/filter.ts'
 import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createTombstones, type Tombstones } from './data/tombstones.ts'
+import { createTombstones, refusalWindowMs, type Tombstones } from './data/tombstones.ts'
 import { createBlobPhotoStore } from './data/blob-photo-store.ts'
 import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
+import { createLoraSupply } from './training/lora-supply.ts'
+import type { AvatarLoras } from './engine/avatar-loras.ts'
+import { machineLoraDropper } from './control/lora-drops.ts'
+import type { BlobStore } from './data/blob-store.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
 import { createTrainer } from './training/index.ts'
@@ -66,7 +71,21 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
         'alone: it takes training photos only for devices the control server knows',
     )
   }
-  return remoteDeviceCheck({ controlUrl: settings.controlUrl })
+  // A yes kept no longer than a deletion's mark refuses uploads, so none outlives the other.
+  const knownForMs = Math.min(10 * 60_000, refusalWindowMs(settings))
+  return remoteDeviceCheck({ controlUrl: settings.controlUrl, knownForMs })
+}
+
+/** A web UI box's avatar LoRAs, pulled from the blob store into its LoRA folder. */
+function loraSupply(settings: Settings, blobs: BlobStore): AvatarLoras | undefined {
+  if (!settings.webuiUrl || !settings.loraDir) return undefined
+  return createLoraSupply({
+    loraDir: settings.loraDir,
+    blobs,
+    webui: createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth), 30_000),
+    maxLoraBytes: settings.loraMaxMegabytes * 1024 * 1024,
+    cacheBytes: settings.loraCacheMegabytes * 1024 * 1024,
+  })
 }
 
 /** What the control server is started with besides its store. */
@@ -75,6 +94,8 @@ interface ControlParts {
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
+  /** Where trained models are kept for every box. */
+  modelBlobs: BlobStore
   /** The built-in engine's square crop of a training photo, when it runs here. */
   squarePhoto?: (path: string, side: number) => Promise<Buffer>
 }
@@ -84,7 +105,7 @@ async function startControl(
   store: Store,
   parts: ControlParts,
   settings: Settings,
-  machineUrl: string,
+  machine: { url: string; app: FastifyInstance } | null,
 ) {
   const { engine, photos, avatars, tombstones, squarePhoto } = parts
   // The web UI's LoRA list, refreshed by the trainer and by data deletions.
@@ -94,10 +115,8 @@ async function startControl(
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   await store.seedTemplates(templates)
   await store.seedModels(builtinModels)
-  await store.syncMachines(
-    settings.machinePublicUrl ?? (machineUrl || null),
-    settings.extraMachines,
-  )
+  const ownMachine = machine ? (settings.machinePublicUrl ?? machine.url) : null
+  await store.syncMachines(ownMachine ?? settings.machinePublicUrl, settings.extraMachines)
   let models: ModelSource | null = null
   const app = await createControlApp({
     store,
@@ -109,6 +128,11 @@ async function startControl(
     avatars,
     tombstones,
     webui,
+    modelBlobs: parts.modelBlobs,
+    dropMachineLoras: machineLoraDropper(() => store.enabledMachines()),
+    // This process's machine is asked in process: no request, and no doubt about its address.
+    localMachines:
+      machine && ownMachine ? new Map([[ownMachine, checkInProcess(machine.app)]]) : undefined,
     settings,
   })
   const source = modelSource(store, engine, settings.webuiModels, app.log)
@@ -127,15 +151,17 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
   const avatars = createAvatarStore(settings.dataDir)
-  const blobs =
-    settings.blobStore.kind === 's3' ? openBlobStore(settings.blobStore, settings.dataDir) : null
-  const photos = blobs
-    ? createBlobPhotoStore(blobs, settings.dataDir)
-    : createPhotoStore(settings.dataDir, Date.now, {
-        trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
-      })
+  // The deletion marks and trained models live in the blob store whichever it is; photos too,
+  // when it is S3.
+  const blobs = openBlobStore(settings.blobStore, settings.dataDir)
+  const photos =
+    blobs.kind === 's3'
+      ? createBlobPhotoStore(blobs, settings.dataDir)
+      : createPhotoStore(settings.dataDir, Date.now, {
+          trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
+        })
   await photos.sweep()
-  const tombstones = createTombstones(settings.dataDir)
+  const tombstones = createTombstones(blobs)
   await tombstones.sweep(24 * 60 * 60 * 1000)
 
   const closers: Array<() => Promise<void> | void> = []
@@ -143,7 +169,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     for (const closer of closers.reverse()) await closer()
     closers.length = 0
   }
-  if (blobs) closers.push(() => blobs.close())
+  closers.push(() => blobs.close())
   try {
     let engine = options.engine
     let squarePhoto: ControlParts['squarePhoto']
@@ -172,6 +198,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let machineUrl = ''
+    let ownMachine: { url: string; app: FastifyInstance } | null = null
     let log: FastifyBaseLogger | null = null
     if (settings.roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
@@ -182,18 +209,20 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         safety,
         tombstones,
         knownDevice: knownDeviceCheck(store, settings),
+        loras: loraSupply(settings, blobs),
         settings,
       })
       closers.push(() => machine.close())
       log = machine.log
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
+      ownMachine = { url: machineUrl, app: machine }
     }
 
     let controlUrl = ''
     if (store) {
-      const parts = { engine, photos, avatars, tombstones, squarePhoto }
-      const control = await startControl(store, parts, settings, machineUrl)
+      const parts = { engine, photos, avatars, tombstones, modelBlobs: blobs, squarePhoto }
+      const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)

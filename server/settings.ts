@@ -3,6 +3,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { BlobStoreChoice } from './data/open-blob-store.ts'
 import { defaultUploadMegabytes } from './data/photo-limits.ts'
+import { defaultRequestTimeoutSeconds } from '../contract/machine-wire.ts'
 import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
 
 /** Which of the two services a process runs. */
@@ -43,6 +44,10 @@ export interface Settings {
   kohyaBaseModel: string | null
   /** The web UI's LoRA folder, where trained avatars are published. */
   loraDir: string | null
+  /** The most megabytes the LoRAs a web UI box pulled from the blob store may take together. */
+  loraCacheMegabytes: number
+  /** The largest LoRA file a web UI box pulls, in megabytes; a bigger one is refused. */
+  loraMaxMegabytes: number
   /** Extra flags passed to train_network.py after the trainer's own. */
   kohyaArgs: string[]
   /** A kohya training still running after this long is stopped and failed. */
@@ -99,8 +104,10 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** The address the control server hands out for this process's generation machine. */
   machinePublicUrl: string | null
-  /** Further generation machines the control server hands out, round-robin. */
+  /** Further generation machines the control server hands out (seeding its machine table). */
   extraMachines: string[]
+  /** How often the control server asks each machine's GET /health, in seconds. */
+  machineHealthSeconds: number
   /** Origins allowed besides the app's own (comma-separated in the environment). */
   extraOrigins: string[]
   roles: ServiceRole[]
@@ -376,6 +383,27 @@ function baseUrl(name: string, raw: string | undefined): string | null {
 }
 
 /**
+ * A generation machine's base URL as the control server hands it to phones: http or https,
+ * without a login (it would reach every phone in the clear), a query or a fragment (the app
+ * appends paths to it). Trailing slashes are dropped.
+ */
+export function machineUrl(name: string, raw: string): string {
+  // A value with an "@" may hold a password: it is not repeated.
+  const shown = raw.includes('@') ? 'this value' : `"${raw}"`
+  const url = URL.canParse(raw) ? new URL(raw) : null
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${name} must be an http or https URL, not ${shown}`)
+  }
+  if (url.username || url.password) {
+    throw new Error(`${name} must not hold a login (the machine at ${url.host})`)
+  }
+  if (url.search || url.hash || raw.includes('?') || raw.includes('#')) {
+    throw new Error(`${name} must be a base URL without a query or fragment, not ${shown}`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+/**
  * Settings a caller may set in code (the browser tests and the dev launcher do); each one given
  * overrides its environment variable. A relative `dataDir` is taken from the working directory.
  */
@@ -398,6 +426,11 @@ export function openFileLimit(): number | null {
 export function defaultMaxConnections(fileLimit: number | null): number {
   if (fileLimit === null) return 10_000
   return Math.max(64, Math.min(10_000, Math.floor(fileLimit * 0.4)))
+}
+
+function publicMachineUrl(env: Env): string | null {
+  const raw = text(env, 'ORVANE_MACHINE_PUBLIC_URL')
+  return raw === undefined ? null : machineUrl('ORVANE_MACHINE_PUBLIC_URL', raw)
 }
 
 /** Resolves the settings from the environment, with code overrides on top. */
@@ -438,6 +471,10 @@ export function readSettings(
       o.kohyaCommand ?? parseCommandLine('ORVANE_KOHYA_COMMAND', text(env, 'ORVANE_KOHYA_COMMAND')),
     kohyaBaseModel: o.kohyaBaseModel ?? text(env, 'ORVANE_KOHYA_BASE_MODEL') ?? null,
     loraDir: loraDir ? resolve(cwd, loraDir) : null,
+    loraCacheMegabytes:
+      o.loraCacheMegabytes ?? integer(env, 'ORVANE_LORA_CACHE_MEGABYTES', 20_000, 1, 100_000_000),
+    loraMaxMegabytes:
+      o.loraMaxMegabytes ?? integer(env, 'ORVANE_LORA_MAX_MEGABYTES', 1024, 1, 100_000),
     kohyaArgs: o.kohyaArgs ?? parseCommandLine('ORVANE_KOHYA_ARGS', text(env, 'ORVANE_KOHYA_ARGS')),
     trainingTimeoutMinutes:
       o.trainingTimeoutMinutes ?? decimal(env, 'ORVANE_TRAINING_TIMEOUT_MINUTES', 60, 1, 10080),
@@ -477,7 +514,8 @@ export function readSettings(
     headersTimeoutSeconds:
       o.headersTimeoutSeconds ?? integer(env, 'ORVANE_HEADERS_TIMEOUT_SECONDS', 15, 1, 3600),
     requestTimeoutSeconds:
-      o.requestTimeoutSeconds ?? integer(env, 'ORVANE_REQUEST_TIMEOUT_SECONDS', 900, 1, 86400),
+      o.requestTimeoutSeconds ??
+      integer(env, 'ORVANE_REQUEST_TIMEOUT_SECONDS', defaultRequestTimeoutSeconds, 1, 86400),
     bodyTimeoutSeconds:
       o.bodyTimeoutSeconds ?? integer(env, 'ORVANE_BODY_TIMEOUT_SECONDS', 20, 1, 86400),
     bodyMinBytesPerSecond:
@@ -490,12 +528,12 @@ export function readSettings(
     maxConnectionsPerAddress:
       o.maxConnectionsPerAddress ??
       integer(env, 'ORVANE_MAX_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
-    machinePublicUrl:
-      o.machinePublicUrl ??
-      baseUrl('ORVANE_MACHINE_PUBLIC_URL', text(env, 'ORVANE_MACHINE_PUBLIC_URL')),
+    machinePublicUrl: o.machinePublicUrl ?? publicMachineUrl(env),
     extraMachines:
       o.extraMachines ??
-      list(text(env, 'ORVANE_MACHINES')).map((url) => baseUrl('ORVANE_MACHINES', url) as string),
+      list(text(env, 'ORVANE_MACHINES')).map((url) => machineUrl('ORVANE_MACHINES', url)),
+    machineHealthSeconds:
+      o.machineHealthSeconds ?? integer(env, 'ORVANE_MACHINE_HEALTH_SECONDS', 5, 1, 3600),
     extraOrigins: o.extraOrigins ?? list(text(env, 'ORVANE_CORS_ORIGINS')),
     roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES')),
     trustProxy: o.trustProxy ?? parseTrustProxy(text(env, 'ORVANE_TRUST_PROXY')),

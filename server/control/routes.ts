@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { addHealthRoute } from '../http/health.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import {
@@ -14,6 +14,7 @@ import {
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
 import type { AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import { loraName } from '../training/kohya-plan.ts'
 import { removeLora } from '../training/lora-folder.ts'
@@ -23,6 +24,7 @@ import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import type { Store } from './store.ts'
 import { knownDevicePath } from '../http/known-devices.ts'
+import { createMachinePool, type MachinePool, type MachinePoolOptions } from './machine-pool.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
@@ -37,7 +39,16 @@ export interface ControlOptions {
   tombstones: Tombstones
   /** The web UI's LoRA list, when there is a web UI. */
   webui?: Pick<WebuiLoras, 'refresh'>
-  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
+  /** Where trained LoRAs and avatars are kept for every box; DeleteMyData removes them. */
+  modelBlobs?: BlobStore
+  /** Asks the generation machines to drop their copies of a deleted device's LoRA. */
+  dropMachineLoras?: (deviceId: string, log: FastifyBaseLogger) => Promise<void>
+  /** Generation machines of this very process, asked for their health without the network. */
+  localMachines?: MachinePoolOptions['local']
+  /** Receives the machine pool (tests run its rounds). */
+  onMachines?: (pool: MachinePool) => void
+  settings: HttpSettings &
+    Pick<Settings, 'signupRatePerMinute' | 'loraDir' | 'machineHealthSeconds'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -62,18 +73,6 @@ function numbersAnswer(...names: string[]) {
   }
 }
 
-/** Hands out the enabled machines in turn. */
-function roundRobin(list: () => Promise<string[]>) {
-  let next = 0
-  return async (): Promise<string | undefined> => {
-    const machines = await list()
-    if (machines.length === 0) return undefined
-    const domain = machines[next % machines.length]
-    next = (next + 1) % machines.length
-    return domain
-  }
-}
-
 /** The control server: accounts, machines, models, templates and avatar training. */
 export async function createControlApp(options: ControlOptions): Promise<FastifyInstance> {
   const { store } = options
@@ -82,10 +81,6 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
-  addHealthRoute(app, 'control', async () => {
-    await store.check()
-    return { database: 'ok' }
-  })
   const { loraDir } = options.settings
   const { trainer } = options.training
   const erase = createEraser({
@@ -100,10 +95,32 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
       const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
       await trainer.sweep?.(open.map((job) => job.id))
     },
+    modelBlobs: options.modelBlobs,
+    dropMachineLoras: options.dropMachineLoras
+      ? (id) => options.dropMachineLoras!(id, app.log)
+      : undefined,
     log: app.log,
   })
-  const nextMachine = roundRobin(() => store.enabledMachines())
-  const nextGenerateMachine = roundRobin(() => store.enabledMachines())
+  // Machines are handed out by health: the first round runs before the server answers.
+  const machines = createMachinePool({
+    list: () => store.enabledMachines(),
+    local: options.localMachines,
+    intervalMs: options.settings.machineHealthSeconds * 1000,
+    log: app.log,
+  })
+  options.onMachines?.(machines)
+  // The machines as the last round found them: a control server with none healthy still answers.
+  addHealthRoute(app, 'control', async () => {
+    await store.check()
+    const known = machines.machines()
+    const healthy = known.filter((machine) => machine.health?.ok).length
+    return { database: 'ok', machines: { enabled: known.length, healthy } }
+  })
+  app.addHook('onReady', () => machines.start())
+  app.addHook('onClose', () => machines.close())
+  // GetOneMachine's answer is not used by the app: only GetOneGenerateMachine's weighs.
+  const nextMachine = machines.chooser(false)
+  const nextGenerateMachine = machines.chooser(true)
 
   await withRateLimits(app, (scope, perMinute) => {
     // Both may create an account, so they share one limit per client address.
@@ -155,7 +172,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   ] as const) {
     app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
-      const domain = await next()
+      const domain = next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
       return { code: 200, domain }
     })

@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart'
 import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
-import type { Tombstones } from '../data/tombstones.ts'
+import { refusalWindowMs, type Tombstones } from '../data/tombstones.ts'
+import type { AvatarLoras } from '../engine/avatar-loras.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type {
@@ -20,7 +21,7 @@ import { HttpFailure } from '../http/check.ts'
 import type { KnownDevice } from '../http/known-devices.ts'
 import { createAnswerLedger } from '../http/stalled-answers.ts'
 import type { Settings } from '../settings.ts'
-import type { GenerationAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
+import type { GenerationAnswer, LoraDropAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
 import { answerBytes, answerStream } from './answer.ts'
 import {
   answerParameters,
@@ -59,6 +60,8 @@ export interface MachineOptions {
   tombstones: Tombstones
   /** Whether a device has signed up: only those may upload photos. */
   knownDevice: KnownDevice
+  /** Pulls avatar LoRAs from the blob store into the web UI's folder (a web UI box). */
+  loras?: AvatarLoras
   settings: MachineSettings
 }
 
@@ -121,11 +124,17 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     deviceCost: settings.deviceMegapixels * 1e6,
   })
 
-  addHealthRoute(app, 'machine', () => ({
-    engine: engine.name,
-    running: queue.busy,
-    waiting: queue.length,
-  }))
+  // What a control server choosing among machines needs: whether this one can take work (its
+  // web UI answers; 503 else) and how much it has.
+  addHealthRoute(app, 'machine', async () => {
+    await engine.ready?.()
+    return {
+      engine: engine.name,
+      ...(engine.ready ? { backend: 'ok' } : {}),
+      running: queue.busy,
+      waiting: queue.length,
+    }
+  })
 
   const ledger = createAnswerLedger(settings.answerMegabytesPerAddress * 1024 * 1024)
   const cost = (
@@ -176,11 +185,18 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       ledger.admit(request)
       return generation.run()
     }
+    // The avatar's LoRA is made ready before the turn comes, so the GPU never waits for a pull.
+    const lease = await options.loras
+      ?.prepare(generation.request.prompt, deviceId)
+      .catch((error: unknown) => {
+        throw asHttpFailure(error)
+      })
     const result = await queue
       .run({ deviceId, address: request.ip }, generation.cost, run)
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })
+      .finally(() => lease?.release())
     const generated = performance.now()
     const checked = await safety
       .checkImages(result.images, generation.request.prompt)
@@ -247,22 +263,30 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   /**
    * Refuses an upload for a device whose data was deleted a moment ago: as long as an upload
-   * may take, so that one in flight during the deletion cannot bring its photos back.
+   * may take, so that one in flight during the deletion cannot bring its photos back. Answers
+   * when the device was deleted longer ago, if its mark is still kept.
    */
-  const refuseIfDeleted = async (deviceId: string) => {
-    const windowMs = settings.requestTimeoutSeconds * 1000
-    const at = await options.tombstones.markedWithin(deviceId, windowMs)
-    if (at === null) return
-    const minutes = Math.max(1, Math.ceil((at + windowMs - Date.now()) / 60_000))
+  const refuseIfDeleted = async (deviceId: string): Promise<number | null> => {
+    const windowMs = refusalWindowMs(settings)
+    const at = await options.tombstones.markedAt(deviceId).catch((error: unknown) => {
+      app.log.error({ err: error }, 'the deletion marks cannot be read')
+      throw new HttpFailure(503, 'the server cannot take photos right now, try again')
+    })
+    const now = Date.now()
+    if (at === null || now - at >= windowMs) return at
+    const minutes = Math.max(1, Math.ceil((at + windowMs - now) / 60_000))
     throw new HttpFailure(
       409,
       `this device's data was deleted a moment ago; uploads are taken again in ${minutes} min`,
     )
   }
 
-  /** Uploads are taken for signed-up devices only (ids cost nothing, photos take disk). */
-  const requireSignedUp = async (deviceId: string) => {
-    if (!(await options.knownDevice(deviceId))) {
+  /**
+   * Uploads are taken for signed-up devices only (ids cost nothing, photos take disk). A device
+   * deleted once is asked about afresh: a yes kept from before its deletion no longer holds.
+   */
+  const requireSignedUp = async (deviceId: string, deletedAt: number | null) => {
+    if (!(await options.knownDevice(deviceId, { fresh: deletedAt !== null }))) {
       throw new HttpFailure(403, 'this device has not signed up; sign up before uploading photos')
     }
   }
@@ -279,8 +303,7 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
-    await refuseIfDeleted(deviceId)
-    await requireSignedUp(deviceId)
+    await requireSignedUp(deviceId, await refuseIfDeleted(deviceId))
     await requireRoom(request)
     const { count, flagged } = await receiveTrainingPhotos(request, options.photos, deviceId, {
       maxBytes: settings.uploadMegabytes * 1024 * 1024,
@@ -302,6 +325,25 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     return reply.send(answer)
   }
 
+  /**
+   * Drops this machine's copy of a device's LoRA after a deletion. It needs no secret: the copy
+   * goes only once the blob store has no LoRA for the device, so a caller can do no more than
+   * have a deleted model removed sooner.
+   */
+  const dropLora = async (request: FastifyRequest): Promise<LoraDropAnswer> => {
+    const deviceId = deviceIdOf(request)
+    const outcome = options.loras
+      ? await options.loras.drop(deviceId).catch((error: unknown) => {
+          throw asHttpFailure(error)
+        })
+      : 'absent'
+    if (outcome === 'stored') {
+      throw new HttpFailure(409, 'the blob store still has this LoRA; nothing was dropped')
+    }
+    return { code: 200, dropped: outcome === 'dropped' }
+  }
+  app.post('/loras/drop/*', dropLora)
+
   const expireUntrained = () =>
     options.photos.expireUntrained(settings.untrainedPhotoDays * 86_400_000).then(
       (removed) => {
@@ -311,8 +353,12 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     )
   let expiry: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
+    await options.loras?.start(app.log)
     await expireUntrained()
-    expiry = setInterval(() => void expireUntrained(), expiryIntervalMs)
+    expiry = setInterval(() => {
+      void expireUntrained()
+      void options.loras?.checkAll()
+    }, expiryIntervalMs)
     expiry.unref()
   })
   app.addHook('onClose', async () => clearInterval(expiry))

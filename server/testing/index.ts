@@ -18,15 +18,19 @@ import { createControlApp } from '../control/routes.ts'
 import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
 import { createStore, type Store } from '../control/store.ts'
 import { createAvatarStore, type AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
 import { createBuiltinEngine } from '../engine/builtin/engine.ts'
 import type { ImageClassifier } from '../engine/safety/classifier.ts'
 import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
-import { createTombstones } from '../data/tombstones.ts'
+import { createLocalBlobStore } from '../data/local-blob-store.ts'
+import { createTombstones, type Tombstones } from '../data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 import type { TrainingRunner } from '../control/training.ts'
+import { checkInProcess } from '../control/machine-health.ts'
+import type { MachinePool } from '../control/machine-pool.ts'
 import { createTrainer, type TrainerParts } from '../training/index.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
@@ -41,6 +45,10 @@ export {
 } from '../../contract/samples.ts'
 
 /** A fresh data folder and its removal. */
+/** The deletion marks of a data folder, as a single box keeps them. */
+export const tombstonesIn = (dataDir: string): Tombstones =>
+  createTombstones(createLocalBlobStore(dataDir))
+
 export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-server-'))
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) }
@@ -98,8 +106,13 @@ export interface TestServices {
   avatars: AvatarStore
   settings: Settings
   training: TrainingRunner
+  /** The control server's machine pool: a test runs its rounds with `refresh`. */
+  machines: MachinePool
   close(): Promise<void>
 }
+
+/** The address the test services hand out for their own machine. */
+export const defaultMachine = 'http://127.0.0.1:8788'
 
 /**
  * The settings of a test: the defaults, no logging, trainings done at once, the safety filter
@@ -121,13 +134,15 @@ export async function buildServices(
     engine?: Engine
     webui?: TrainerParts['webui']
     classifier?: ImageClassifier
+    /** Where DeleteMyData removes trained models from (none by default). */
+    modelBlobs?: BlobStore
   } = {},
 ): Promise<TestServices> {
-  const { engine: given, webui, classifier, ...overrides } = options
+  const { engine: given, webui, classifier, modelBlobs, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
-  const tombstones = createTombstones(dataDir)
+  const tombstones = tombstonesIn(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const database = await openDatabase(settings)
@@ -135,8 +150,18 @@ export async function buildServices(
   const seed = new URL('../control/seed/templates.json', import.meta.url)
   await store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
   await store.seedModels(builtinModels)
-  await store.syncMachines('http://127.0.0.1:8788', [])
+  await store.syncMachines(defaultMachine, [])
+  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
+  const machine = await createMachineApp({
+    engine,
+    photos,
+    safety,
+    tombstones,
+    knownDevice: async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined,
+    settings,
+  })
   let training: TrainingRunner | undefined
+  let machines: MachinePool | undefined
   const control = await createControlApp({
     store,
     models: async () => store.models(),
@@ -152,18 +177,15 @@ export async function buildServices(
     onTraining: (runner) => {
       training = runner
     },
+    onMachines: (pool) => {
+      machines = pool
+    },
+    // The default machine is this test's, asked in process.
+    localMachines: new Map([[defaultMachine, checkInProcess(machine)]]),
     avatars,
     tombstones,
     webui,
-    settings,
-  })
-  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
-  const machine = await createMachineApp({
-    engine,
-    photos,
-    safety,
-    tombstones,
-    knownDevice: async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined,
+    modelBlobs,
     settings,
   })
   await control.ready()
@@ -177,6 +199,7 @@ export async function buildServices(
     avatars,
     settings,
     training: training as TrainingRunner,
+    machines: machines as MachinePool,
     async close() {
       await control.close()
       await machine.close()
