@@ -6,7 +6,7 @@ import { tempDataDir } from '../testing/index.ts'
 import { databaseCases } from '../testing/postgres.ts'
 import Database from 'better-sqlite3'
 import { openDatabase, schemaChanges, statementsOf } from './database.ts'
-import { createStore } from './store.ts'
+import { AvatarStatus, createStore } from './store.ts'
 
 const databases = databaseCases()
 
@@ -92,6 +92,25 @@ describe.each(databases.cases)('the store on %s', (kind) => {
     expect(await store.uidOfDevice(`new-${uids.indexOf(big)}`)).toBe(big)
     expect(await store.loraStatus(big)).toBe(1)
     expect(await store.loraStatus(big + 1)).toBeUndefined()
+    await database.close()
+  })
+
+  it('answers lookups asked at once each with its own account', async () => {
+    const { database, store } = await open()
+    const [plain, training] = await Promise.all([
+      store.registerDevice('dev-plain', 'ios'),
+      store.registerDevice('dev-training', 'android'),
+    ])
+    await store.queueTraining(training, 'dev-training', 'female', 1)
+    const unknown = plain + 1
+    expect(
+      await Promise.all([plain, training, unknown, plain].map((uid) => store.loraStatus(uid))),
+    ).toEqual([AvatarStatus.none, AvatarStatus.training, undefined, AvatarStatus.none])
+    expect(
+      await Promise.all(
+        ['dev-training', 'dev-none', 'dev-plain'].map((id) => store.uidOfDevice(id)),
+      ),
+    ).toEqual([training, undefined, plain])
     await database.close()
   })
 

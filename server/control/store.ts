@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
+import { batchLookups } from './batch.ts'
 import type { Database } from './database.ts'
 import type { ModelEntry } from './models.ts'
 import type { SeedTemplate } from './seed/template-catalogue.ts'
@@ -152,8 +153,33 @@ export function createStore(database: Database) {
     return Number((await query.execute(runner)).numAffectedRows ?? 0n)
   }
 
-  const uidOfDevice = (deviceId: string, runner: Runner = db) =>
-    first(sql<{ uid: number }>`SELECT uid FROM devices WHERE device_id = ${deviceId}`, runner)
+  /** `column` is one of `keys`: one parameter and one SQL text, however many keys there are. */
+  const isOneOf = (
+    column: string,
+    keys: readonly number[] | readonly string[],
+    type: 'bigint' | 'text',
+  ) =>
+    postgres
+      ? sql`${sql.ref(column)} = ANY(${keys}::${sql.raw(type)}[])`
+      : sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(keys)}))`
+
+  // The app's most frequent questions (GetLoraByUid above all): lookups asked at once share
+  // one query, so that a busy server makes one round trip to the database for many requests.
+  const loraStatuses = batchLookups(async (uids: number[]) => {
+    const found = await rows(
+      sql<{ uid: number; status: AvatarStatusValue | null }>`SELECT a.uid AS uid,
+          m.status AS status FROM accounts a LEFT JOIN avatar_models m ON m.uid = a.uid
+        WHERE ${isOneOf('a.uid', uids, 'bigint')}`,
+    )
+    return new Map(found.map((row) => [row.uid, row.status ?? AvatarStatus.none]))
+  })
+  const uidsOfDevices = batchLookups(async (deviceIds: string[]) => {
+    const found = await rows(
+      sql<{ device_id: string; uid: number }>`SELECT device_id, uid FROM devices
+        WHERE ${isOneOf('device_id', deviceIds, 'text')}`,
+    )
+    return new Map(found.map((row) => [row.device_id, row.uid]))
+  })
 
   const jobById = (id: number, runner: Runner = db) =>
     first(sql<TrainingJobRow>`SELECT * FROM training_jobs WHERE id = ${id}`, runner)
@@ -219,8 +245,8 @@ export function createStore(database: Database) {
      * one device at once (on one server or several), one makes the account and all answer it.
      */
     async registerDevice(deviceId: string, platform: string, now = Date.now()): Promise<number> {
-      const known = await uidOfDevice(deviceId)
-      if (known) return known.uid
+      const known = await uidsOfDevices(deviceId)
+      if (known !== undefined) return known
       try {
         return await writing(async (trx) => {
           // A random uid that is taken (one chance in billions) is simply drawn again.
@@ -245,14 +271,14 @@ export function createStore(database: Database) {
         })
       } catch (error) {
         if (!(error instanceof SignUpRace)) throw error
-        const winner = await uidOfDevice(deviceId)
-        if (!winner) throw new Error('a device registered at the same time vanished')
-        return winner.uid
+        const winner = await uidsOfDevices(deviceId)
+        if (winner === undefined) throw new Error('a device registered at the same time vanished')
+        return winner
       }
     },
 
-    async uidOfDevice(deviceId: string): Promise<number | undefined> {
-      return (await uidOfDevice(deviceId))?.uid
+    uidOfDevice(deviceId: string): Promise<number | undefined> {
+      return uidsOfDevices(deviceId)
     },
 
     async accountExists(uid: number): Promise<boolean> {
@@ -260,12 +286,8 @@ export function createStore(database: Database) {
     },
 
     /** The account's avatar status as GetLoraByUid answers it, in one query; undefined when no such account. */
-    async loraStatus(uid: number): Promise<AvatarStatusValue | undefined> {
-      const row = await first(
-        sql<{ status: AvatarStatusValue | null }>`SELECT m.status AS status FROM accounts a
-          LEFT JOIN avatar_models m ON m.uid = a.uid WHERE a.uid = ${uid}`,
-      )
-      return row ? (row.status ?? AvatarStatus.none) : undefined
+    loraStatus(uid: number): Promise<AvatarStatusValue | undefined> {
+      return loraStatuses(uid)
     },
 
     /**
