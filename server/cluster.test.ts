@@ -1,0 +1,228 @@
+// The whole cluster on one machine: PostgreSQL, an S3 emulator, two control servers and two
+// generation machines, each a process of its own started from the production build, while boxes
+// are killed with `kill -9` in the middle of the traffic.
+import { execFile } from 'node:child_process'
+import { rm } from 'node:fs/promises'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createBlobPhotoStore } from './data/blob-photo-store.ts'
+import { openBlobStore } from './data/open-blob-store.ts'
+import { startCluster, until, type Box, type Cluster } from './testing/cluster.ts'
+import { findPostgres } from './testing/find-postgres.mjs'
+import { portraitPhoto, tempDataDir } from './testing/index.ts'
+
+const run = promisify(execFile)
+const postgresBin = findPostgres()
+if (!postgresBin) {
+  if (process.env.CI)
+    throw new Error('PostgreSQL is not installed (install the postgresql package)')
+  console.warn('PostgreSQL is not installed: the cluster test is skipped')
+}
+
+const buildDir = `tools/tmp/cluster-build-${process.pid}`
+let cluster: Cluster | null = null
+
+beforeAll(async () => {
+  if (!postgresBin) return
+  // The production build, as an operator runs it (a second or so).
+  await run(process.execPath, ['tools/build/server.mjs', buildDir])
+  cluster = await startCluster({
+    command: [process.execPath, '--enable-source-maps', `${buildDir}/main.mjs`],
+    postgresBin,
+    controls: 2,
+    machines: 2,
+    env: {
+      ORVANE_SAFETY: 'off',
+      ORVANE_TRAINING_SECONDS: '0',
+      // Every client of the test comes from 127.0.0.1.
+      ORVANE_SIGNUP_RATE_PER_MINUTE: '100000',
+      ORVANE_UPLOAD_RATE_PER_MINUTE: '100000',
+      ORVANE_GENERATION_RATE_PER_MINUTE: '100000',
+    },
+  })
+}, 120_000)
+
+afterAll(async () => {
+  await cluster?.stop()
+  await rm(buildDir, { recursive: true, force: true })
+})
+
+/** A failed attempt of a client, for the record of what each kill did. */
+interface Failure {
+  what: string
+  to: string
+  error: string
+}
+
+const failures: Failure[] = []
+
+function where(cluster: Cluster, url: string): string {
+  const box = [...cluster.controls, ...cluster.machines].find((b) => url.startsWith(b.url))
+  return box?.name ?? (url.startsWith(cluster.controlBalancer.url) ? 'balancer' : url)
+}
+
+/** A JSON POST as the app sends it; the answer's status and JSON. */
+async function post(url: string, body: unknown) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'App-Version': '1.0.0' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(20_000),
+  })
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+}
+
+/** Tries `attempt` up to ten times, as a user would tap again; each failure is recorded. */
+async function retried<T>(
+  what: string,
+  attempt: () => Promise<{ to: string; ok: boolean; value: T; error: string }>,
+): Promise<T> {
+  for (let i = 0; i < 10; i++) {
+    const result = await attempt().catch((error: unknown) => ({
+      to: '?',
+      ok: false,
+      value: undefined as T,
+      error: error instanceof Error ? String(error.cause ?? error.message) : String(error),
+    }))
+    if (result.ok) return result.value
+    // The client's own fault: no retry mends it.
+    if (/^4\d\d/.test(result.error)) throw new Error(`${what} to ${result.to}: ${result.error}`)
+    failures.push({ what, to: result.to, error: result.error })
+  }
+  const last = failures.slice(-10).map((f) => `${f.to}: ${f.error}`)
+  throw new Error(`${what}: failed ten times\n${last.join('\n')}`)
+}
+
+async function uploadForm(count: number): Promise<FormData> {
+  const photo = await portraitPhoto(160, 240)
+  const form = new FormData()
+  for (let i = 1; i <= count; i++) {
+    form.append(
+      'images',
+      new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
+    )
+  }
+  return form
+}
+
+describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one bucket', () => {
+  it('keeps every acknowledged sign-up and upload when a control server and a machine are killed', async () => {
+    const c = cluster as Cluster
+    const control = c.controlBalancer.url
+    const devices = Array.from({ length: 36 }, (_, i) => ({
+      id: `dev-cluster-${i + 1}`,
+      photos: 5 + (i % 3),
+    }))
+    const signedUp = new Map<string, number>()
+    const uploaded = new Map<string, { photos: number; machine: string }>()
+
+    // The app's own path: sign up, ask for a machine, upload there.
+    const app = async (device: (typeof devices)[number]) => {
+      const uid = await retried(`sign-up`, async () => {
+        const answer = await post(`${control}/user/SignUpDeviceId`, {
+          device_id: device.id,
+          platform: 'ios',
+        })
+        const ok = answer.status === 200 && typeof answer.body.uid === 'number'
+        return { to: 'balancer', ok, value: answer.body.uid as number, error: `${answer.status}` }
+      })
+      signedUp.set(device.id, uid)
+      const form = await uploadForm(device.photos)
+      const machine = await retried(`upload`, async () => {
+        const handed = await post(`${control}/app/GetOneGenerateMachine`, {})
+        const domain = handed.body.domain as string
+        const to = where(c, domain)
+        const answer = await fetch(`${domain}/ability/uploadTrainingImg/${device.id}`, {
+          method: 'POST',
+          headers: { 'App-Version': '1.0.0' },
+          body: form,
+          signal: AbortSignal.timeout(20_000),
+        }).catch((error: Error) => ({ status: 0, error: String(error.cause ?? error.message) }))
+        const error = 'error' in answer ? answer.error : `${answer.status} ${await answer.text()}`
+        return { to, ok: answer.status === 200, value: to, error }
+      })
+      uploaded.set(device.id, { photos: device.photos, machine })
+    }
+
+    // Six clients at a time; once a third of the uploads are acknowledged, a control server and
+    // a machine are killed while the others go on.
+    const [deadControl, survivingControl] = c.controls
+    const [deadMachine] = c.machines
+    let killed: Promise<void> | null = null
+    const queue = [...devices]
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        for (let device = queue.shift(); device; device = queue.shift()) {
+          await app(device)
+          if (!killed && uploaded.size >= devices.length / 3) {
+            killed = Promise.all([deadControl.kill(), deadMachine.kill()]).then(() => undefined)
+          }
+        }
+      }),
+    )
+    await killed
+    expect([deadControl.alive(), deadMachine.alive()]).toEqual([false, false])
+    console.info(killRecord(c, failures, [deadControl, deadMachine]))
+
+    // Every answered uid is the device's account on the surviving control server.
+    expect(signedUp.size).toBe(devices.length)
+    for (const [deviceId, uid] of signedUp) {
+      const again = await post(`${survivingControl.url}/user/GetCreditByDeviceId`, {
+        device_id: deviceId,
+      })
+      expect(again.body.uid, deviceId).toBe(uid)
+    }
+
+    // Every answered upload is the device's photo set in the bucket, the dead machine's too...
+    expect(uploaded.size).toBe(devices.length)
+    expect([...uploaded.values()].some((u) => u.machine === deadMachine.name)).toBe(true)
+    const reader = await tempDataDir()
+    const blobs = openBlobStore({ kind: 's3', s3: c.s3.settings }, reader.dir)
+    try {
+      const bucket = createBlobPhotoStore(blobs, reader.dir)
+      for (const [deviceId, upload] of uploaded) {
+        expect((await bucket.currentPhotos(deviceId)).length, deviceId).toBe(upload.photos)
+      }
+    } finally {
+      await blobs.close()
+      await reader.remove()
+    }
+    // ...and the surviving control server trains from it.
+    const trained = [...uploaded.keys()].slice(0, 8)
+    for (const deviceId of trained) {
+      const started = await post(`${survivingControl.url}/ability/DoWholeTraining`, {
+        uid: signedUp.get(deviceId),
+        lora_name: deviceId,
+        lora_sex: 'female',
+      })
+      expect(started.body, deviceId).toEqual({ code: 200, message: 'training started' })
+    }
+    for (const deviceId of trained) {
+      await until(
+        `${deviceId} trained`,
+        async () => {
+          const report = await fetch(`${survivingControl.url}/training/${deviceId}`)
+          return ((await report.json()) as { status: number }).status === 3
+        },
+        60_000,
+      )
+    }
+  }, 120_000)
+
+  it.todo('hands a training whose trainer box is killed on to the other trainer box')
+  it.todo('gives a generation with the avatar tag the LoRA on the surviving machine')
+})
+
+/** What the kills did, for the log of the run: the failed attempts by request and box. */
+function killRecord(c: Cluster, failed: Failure[], dead: Box[]): string {
+  const counts = new Map<string, number>()
+  for (const failure of failed) {
+    const key = `${failure.what} to ${failure.to}: ${failure.error}`
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  return [
+    `killed with kill -9: ${dead.map((box) => box.name).join(', ')}`,
+    `connections the balancer found refused: ${c.controlBalancer.refused}`,
+    ...[...counts].map(([key, count]) => `${count} × ${key}`),
+  ].join('\n')
+}
