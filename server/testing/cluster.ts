@@ -15,13 +15,16 @@ import { startFakeWebui, type FakeWebui } from './fake-webui.ts'
 import { startPostgres, type TestPostgres } from './postgres-server.ts'
 import { startS3Emulator, type S3Emulator } from './s3-emulator.ts'
 
-export type BoxKind = 'control' | 'machine'
+export type BoxKind = 'control' | 'machine' | 'trainer'
 
 /** One box of the cluster: a server process and its own data folder. */
 export interface Box {
   name: string
   kind: BoxKind
-  /** Its base URL, without a trailing slash. */
+  /**
+   * What it printed once it started: a control server's or a machine's base URL (without a
+   * trailing slash), a trainer's id in the job records.
+   */
   url: string
   pid: number
   dataDir: string
@@ -72,15 +75,17 @@ export async function until(
 const healthy = (url: string) => async () =>
   (await fetch(`${url}/health`, { signal: AbortSignal.timeout(5_000) })).status === 200
 
-/** The line a server prints once its service listens, by kind. */
+/** The line a server prints once its service runs, by kind. */
 const listening: Record<BoxKind, RegExp> = {
   control: /^control server:\s+(\S+)/,
   machine: /^generation machine:\s+(\S+)/,
+  trainer: /^avatar trainer:\s+(\S+)/,
 }
 
 /**
  * Starts `command` as a box of `kind` in a process group of its own, with `env` on top of this
- * process's environment; resolves once it has printed its address and its /health answers 200.
+ * process's environment; resolves once it has printed its address and its /health answers 200
+ * (a trainer listens on no port: once it has printed its id, its trainer runs).
  */
 export async function startBox(
   command: readonly string[],
@@ -129,7 +134,7 @@ export async function startBox(
         setTimeout(() => reject(new Error(`${spec.name} did not listen in time`)), timeoutMs),
       ),
     ])
-    await until(`${spec.name} healthy`, healthy(box.url), timeoutMs)
+    if (spec.kind !== 'trainer') await until(`${spec.name} healthy`, healthy(box.url), timeoutMs)
   } catch (error) {
     await box.kill()
     throw error
@@ -204,8 +209,14 @@ export interface ClusterOptions {
   postgresBin: string
   controls: number
   machines: number
+  /** Trainer boxes (`ORVANE_SERVICES=trainer`), started last; none by default. */
+  trainers?: number
   /** Settings every box gets, besides the cluster's own. */
   env?: Record<string, string>
+  /** Settings of the boxes of one kind, given the cluster's folder (for files they share). */
+  kindEnv?: (kind: BoxKind, root: string) => Record<string, string>
+  /** Writes what the boxes need in the cluster's folder before they start. */
+  prepare?: (root: string) => Promise<void>
 }
 
 export interface Cluster {
@@ -216,6 +227,9 @@ export interface Cluster {
   controlBalancer: Balancer
   controls: Box[]
   machines: Box[]
+  trainers: Box[]
+  /** The cluster's folder: the boxes' data folders are in it, and files a test shares with them. */
+  root: string
   /** Each machine's web UI stand-in (by index), listing its machine's LoRA folder. */
   webuis: FakeWebui[]
   /** The settings of any box, for a box a test starts itself. */
@@ -262,6 +276,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const databaseUrl = await postgres.newDatabase()
     s3 = await startS3Emulator()
     controlBalancer = await startBalancer()
+    await options.prepare?.(root)
     const env = {
       ORVANE_HOST: '127.0.0.1',
       ORVANE_CONTROL_PORT: '0',
@@ -280,7 +295,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         name,
         kind,
         dataDir,
-        env: { ...env, ORVANE_SERVICES: kind, ...own },
+        env: { ...env, ...options.kindEnv?.(kind, root), ORVANE_SERVICES: kind, ...own },
       })
       boxes.push(started)
       return started
@@ -300,6 +315,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       ),
     )
     controlBalancer.backends.push(...controls.map((control) => control.url))
+    const trainers = await Promise.all(
+      Array.from({ length: options.trainers ?? 0 }, (_, index) => box('trainer', index)),
+    )
     return {
       postgres,
       databaseUrl,
@@ -307,6 +325,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       controlBalancer,
       controls,
       machines,
+      trainers,
+      root,
       webuis,
       env,
       stop,
