@@ -1,6 +1,6 @@
 // What the app and the generation machine say to each other: the JSON bodies of the four
-// generation endpoints and their answers, and the progress of a waiting generation. Field order
-// is the order the app sends them in.
+// generation endpoints and their answers, and the progress of a waiting generation. The order
+// the app sends each body's fields in is held by its golden sample (samples/machine/).
 
 /** Members the generation machine accepts in `override_settings`. */
 export interface OverrideSettings {
@@ -9,30 +9,33 @@ export interface OverrideSettings {
   eta_noise_seed_delta?: number
 }
 
-/** Txt2Img from the template screen in Flex mode: numbers from the template travel as text. */
-export interface TemplateTxt2ImgBody {
-  template_name: string
-  model_name: string
+/** What every body but an upscale asks for: the picture's prompts, its size and a random seed. */
+interface PictureFields {
   prompt: string
   negative_prompt: string
   width: number
   height: number
   seed: '-1'
+}
+
+/** What both bodies of the template screen send besides: the template, its model and settings. */
+interface TemplateFields extends PictureFields {
+  template_name: string
+  model_name: string
   cfg_scale: string
-  sampler_name: string
-  steps: string
   override_settings: OverrideSettings
   batch_size: 2
 }
 
+/** Txt2Img from the template screen in Flex mode: numbers from the template travel as text. */
+export interface TemplateTxt2ImgBody extends TemplateFields {
+  sampler_name: string
+  steps: string
+}
+
 /** Txt2Img from the prompt screen: a pinned model whose checkpoint is unknown travels as null. */
-export interface PromptTxt2ImgBody {
+export interface PromptTxt2ImgBody extends PictureFields {
   model_name: string | null
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
   cfg_scale: number
   sampler_name: string
   steps: number
@@ -41,22 +44,12 @@ export interface PromptTxt2ImgBody {
 }
 
 /** Img2Img from the template screen in Standard mode. */
-export interface TemplateImg2ImgBody {
-  template_name: string
-  model_name: string
+export interface TemplateImg2ImgBody extends TemplateFields {
   init_images: [string]
   resize_mode: 2
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
-  cfg_scale: string
   sampler_name: 'DPM++ 2M Karras'
   steps: 25
   denoising_strength: 0.6
-  override_settings: OverrideSettings
-  batch_size: 2
 }
 
 /** The upscale script's name, as the web UI titles it. */
@@ -106,15 +99,10 @@ export type Img2ImgBody = TemplateImg2ImgBody | UpscaleBody
 export type Txt2ImgBody = TemplateTxt2ImgBody | PromptTxt2ImgBody
 
 /** ImgStylize: one photo restyled at its own size. */
-export interface StylizeBody {
+export interface StylizeBody extends PictureFields {
   /** null when the chosen style's checkpoint key holds nothing. */
   model_name: string | null
   init_images: [string]
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
   cfg_scale: 8
   sampler_name: 'DPM++ 2M Karras'
   steps: 25
@@ -124,16 +112,11 @@ export interface StylizeBody {
 }
 
 /** ImgByMask: one region of a photo redrawn; an empty `mask` asks the machine to find it. */
-export interface MaskBody {
+export interface MaskBody extends PictureFields {
   mask_prompt: 'hair' | 'Clothes'
   mask: string
   model_name: string
   init_images: [string]
-  prompt: string
-  negative_prompt: string
-  width: number
-  height: number
-  seed: '-1'
   mask_blur: 4
   mask_index: 2 | 1
   inpainting_fill: 1 | 3

@@ -4,6 +4,7 @@ import { enterApp } from './support/app'
 import { expectNoSeriousViolations } from './support/axe'
 import { startCompanionServices } from './support/services'
 import { photoFile } from './fixtures/studio/photos'
+import { machineSamples } from '../contract/samples.ts'
 
 let services: Awaited<ReturnType<typeof startCompanionServices>>
 
@@ -200,6 +201,7 @@ test.describe('failures in Chinese', () => {
     })
     await page.getByRole('button', { name: '生成同款' }).click()
     await expect(toast(page, '服务器出现问题，请重试。')).toBeVisible()
+    await expectNoSeriousViolations(page)
     await page.screenshot({ path: testInfo.outputPath('notice-zh.png') })
     await expectNotice(page, '服务器出现问题，请重试。')
     await undo()
@@ -217,17 +219,11 @@ test.describe('a busy machine', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'App-Version': '1.0.0' },
       body: JSON.stringify({
-        model_name: null,
+        ...machineSamples.promptTxt2Img.request,
         prompt: 'a lighthouse',
-        negative_prompt: '',
         width: 64,
         height: 64,
-        seed: '-1',
-        cfg_scale: 8,
-        sampler_name: 'DPM++ 2M Karras',
-        steps: 25,
         batch_size: 1,
-        override_settings: { sd_model_checkpoint: null },
       }),
     })
   }

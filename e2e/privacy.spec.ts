@@ -49,6 +49,7 @@ for (const language of [
     header: 'Delete your data?',
     confirm: 'Delete',
     done: 'Your data has been deleted.',
+    nothing: 'There is no data of yours on our servers; the app’s results are cleared.',
   },
   {
     locale: 'zh-CN',
@@ -57,6 +58,7 @@ for (const language of [
     header: '删除您的数据？',
     confirm: '删除',
     done: '您的数据已删除。',
+    nothing: '我们的服务器上没有您的数据；应用中的生成结果已清除。',
   },
 ]) {
   test.describe(language.locale, () => {
@@ -79,11 +81,29 @@ for (const language of [
       const alert = page.locator('ion-alert')
       await expect(alert.getByText(language.header)).toBeVisible()
       await expectNoSeriousViolations(page, 'ion-alert')
+      await page.screenshot({ path: test.info().outputPath(`delete-alert-${language.locale}.png`) })
 
       await alert.getByRole('button', { name: language.confirm, exact: true }).click()
       await expect(page.locator('ion-toast')).toHaveText(language.done)
+      await expectNoSeriousViolations(page)
+      await page.screenshot({ path: test.info().outputPath(`delete-done-${language.locale}.png`) })
       await expect.poll(() => stored(page, 'uid')).toBeNull()
       expect(await photoFolders()).toEqual([])
+
+      // Asked again before the next start, the phone knows no account and asks no server.
+      const deletions: string[] = []
+      page.on('request', (request) => {
+        if (request.url().includes('/user/DeleteMyData')) deletions.push(request.url())
+      })
+      await expect(page.locator('ion-toast')).toHaveCount(0)
+      await menu.getByRole('button', { name: language.item }).click()
+      await alert.getByRole('button', { name: language.confirm, exact: true }).click()
+      await expect(page.locator('ion-toast')).toHaveText(language.nothing)
+      expect(deletions).toEqual([])
+      await expectNoSeriousViolations(page)
+      await page.screenshot({
+        path: test.info().outputPath(`delete-nothing-${language.locale}.png`),
+      })
 
       // The next start signs the device up afresh, with a new account.
       await page.reload()

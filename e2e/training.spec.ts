@@ -54,9 +54,9 @@ test.afterEach(async () => {
   await services.close()
 })
 
-async function choosePhotos(page: Page, files: string[]) {
+async function choosePhotos(page: Page, files: string[], button = 'Choose 5~20 Photos') {
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Choose 5~20 Photos' }).click()
+  await page.getByRole('button', { name: button }).click()
   await (await chooser).setFiles(files)
 }
 
@@ -108,6 +108,19 @@ async function recordStatusQueries(page: Page) {
   })
   return () =>
     page.evaluate(() => (window as never as { statusQueries: () => number }).statusQueries())
+}
+
+/** Sets the page's upload speed in bytes a second (-1: no limit); downloads are not limited. */
+async function uploadLine(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  return (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    })
 }
 
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start!' })
@@ -220,15 +233,7 @@ test('the upload shows the share sent, Cancel keeps the pick, and an upload that
   await expect(startButton(page)).toBeEnabled({ timeout: 30_000 })
 
   // A slow line, so the upload takes over a minute: long enough to look at it and cancel it.
-  const cdp = await page.context().newCDPSession(page)
-  const line = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    })
-  await cdp.send('Network.enable')
+  const line = await uploadLine(page)
   await line(16_000)
   await startButton(page).click()
   const overlay = page.getByRole('dialog', { name: 'Processing...' })
@@ -329,4 +334,65 @@ test('a failed training shows its reason and Try Again trains again without a ne
   // the same photos fail the same way; no photo went again
   await expect(page.getByText(reason)).toBeVisible()
   expect(uploads).toHaveLength(1)
+})
+
+test.describe('in Chinese', () => {
+  test.use({ locale: 'zh-CN' })
+  const start = (page: Page) => page.getByRole('button', { name: '开始！' })
+  const choose = (page: Page, files: string[]) => choosePhotos(page, files, '选择5-20张照片')
+
+  test('the upload overlay and the training progress', async ({ page }) => {
+    // A long training, so its progress is still there to look at on a busy machine.
+    await services.close()
+    services = await startCompanionServices({ trainingSeconds: 600 })
+    await enterApp(page, '继续')
+    await page.goto('/upload')
+    await choose(page, jpegPhotos.slice(0, 5))
+    await expect(start(page)).toBeEnabled({ timeout: 30_000 })
+
+    const line = await uploadLine(page)
+    await line(16_000)
+    await start(page).click()
+    const overlay = page.getByRole('dialog', { name: '处理中...' })
+    const bar = overlay.getByRole('progressbar', { name: '上传进度' })
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(0)
+    await expect(overlay.getByText(/^已发送 \d+%$/)).toBeVisible()
+    await expectNoSeriousViolations(page)
+    await page.screenshot({ path: test.info().outputPath('upload-progress-zh.png') })
+    await overlay.getByRole('button', { name: '取消' }).click()
+    await expect(overlay).toBeHidden()
+
+    await line(-1)
+    await start(page).click()
+    await expect(page).toHaveURL(/\/uploadsuccess$/)
+    await expect(page.getByText('AI引擎正在工作')).toBeVisible()
+    await expect(page.getByRole('progressbar', { name: '训练进度' })).toBeVisible()
+    await expect(page.getByText(/^已完成 \d+% · 约剩 \d+ 分钟$/)).toBeVisible()
+    await expectNoSeriousViolations(page)
+    await page.screenshot({ path: test.info().outputPath('training-progress-zh.png') })
+  })
+
+  test('a failed training', async ({ page }) => {
+    await services.close()
+    services = await startCompanionServices({ trainingSeconds: 3, safety: 'off' })
+    await enterApp(page, '继续')
+    await page.goto('/upload')
+    await choose(page, unreadablePhotos)
+    await expect(start(page)).toBeEnabled({ timeout: 30_000 })
+    await start(page).click()
+    await expect(page).toHaveURL(/\/uploadsuccess$/)
+    await page.getByRole('button', { name: '返回首页' }).click()
+    await expect(banner(page)).toHaveText('AI分身模型训练失败')
+    await banner(page).click()
+
+    await expect(page.getByText('None of the 5 uploaded photos could be read.')).toBeVisible()
+    for (const name of ['重试', '重新选择照片', '返回首页']) {
+      await expect(page.getByRole('button', { name })).toBeVisible()
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0)
+    await expectNoSeriousViolations(page)
+    await page.screenshot({ path: test.info().outputPath('training-failed-zh.png') })
+  })
 })

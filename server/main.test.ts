@@ -66,6 +66,24 @@ async function post(url: string, body: unknown) {
   }
 }
 
+/** Uploads five photos for the device through the machine, then has the control server train. */
+async function uploadAndTrain(
+  urls: { machineUrl: string; controlUrl: string },
+  uid: unknown,
+  deviceId: string,
+) {
+  expect(await uploadFivePhotos(urls.machineUrl, deviceId)).toEqual({
+    code: 200,
+    message: '5 photos received',
+  })
+  const training = await post(urls.controlUrl + '/ability/DoWholeTraining', {
+    uid,
+    lora_name: deviceId,
+    lora_sex: 'female',
+  })
+  expect(training.body.code).toBe(200)
+}
+
 describe('startServices', () => {
   it('answers over real HTTP, with its own machine as the default, picked port included', async () => {
     data = await tempDataDir()
@@ -99,16 +117,7 @@ describe('startServices', () => {
           platform: 'ios',
         })
       ).body
-      expect(await uploadFivePhotos(services.machineUrl, 'dev-restart')).toEqual({
-        code: 200,
-        message: '5 photos received',
-      })
-      const training = await post(services.controlUrl + '/ability/DoWholeTraining', {
-        uid,
-        lora_name: 'dev-restart',
-        lora_sex: 'female',
-      })
-      expect(training.body.code).toBe(200)
+      await uploadAndTrain(services, uid, 'dev-restart')
       // Once the avatar is prepared, stop in the middle of the training time.
       const pending = join(data.dir, 'avatars', 'pending', 'dev-restart.png')
       await eventually(() =>
@@ -163,16 +172,11 @@ describe('startServices', () => {
         controlUrl: control.controlUrl,
         ...onS3,
       })
-      expect(await uploadFivePhotos(machineOnly.machineUrl, 'dev-s3')).toEqual({
-        code: 200,
-        message: '5 photos received',
-      })
-      const training = await post(control.controlUrl + '/ability/DoWholeTraining', {
+      await uploadAndTrain(
+        { machineUrl: machineOnly.machineUrl, controlUrl: control.controlUrl },
         uid,
-        lora_name: 'dev-s3',
-        lora_sex: 'female',
-      })
-      expect(training.body.code).toBe(200)
+        'dev-s3',
+      )
       const status = async () =>
         (await post(control.controlUrl + '/user/GetLoraByUid', { uid })).body.status
       await eventually(async () => (await status()) === 3)

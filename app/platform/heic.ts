@@ -1,3 +1,5 @@
+import { canvasJpeg, releaseCanvas } from './canvas-jpeg'
+
 /** A converter of HEIC photos to JPEG, loaded only when the browser cannot decode one itself. */
 export type HeicConverter = (photo: Blob, quality: number) => Promise<Blob>
 
@@ -8,26 +10,18 @@ export const loadHeicTo: HeicConverter = async (photo, quality) => {
 }
 
 /** Draws a decoded picture onto a canvas of its size and encodes that as JPEG. */
-function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
   const canvas = document.createElement('canvas')
   canvas.width = bitmap.width
   canvas.height = bitmap.height
   const context = canvas.getContext('2d')
-  if (!context) return Promise.reject(new Error('no 2d canvas'))
+  if (!context) throw new Error('no 2d canvas')
   context.drawImage(bitmap, 0, 0)
-  return new Promise<Blob>((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => {
-        // Gives the canvas memory back at once rather than at the next collection.
-        canvas.width = 0
-        canvas.height = 0
-        if (blob && blob.type === 'image/jpeg') resolve(blob)
-        else reject(new Error('JPEG encoding failed'))
-      },
-      'image/jpeg',
-      quality,
-    )
-  })
+  try {
+    return await canvasJpeg(canvas, quality)
+  } finally {
+    releaseCanvas(canvas)
+  }
 }
 
 /**

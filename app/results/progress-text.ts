@@ -4,7 +4,8 @@ type Translate = (key: string, values?: Record<string, unknown>) => string
 
 /**
  * The line under the spinner: "Drawing · about 8 s" while the generation runs, "2nd in line ·
- * about 20 s" while it waits; the time is left out when the machine cannot tell it, and is never less than 1 s.
+ * about 20 s" while it waits; the time is left out when the machine cannot tell it, and is
+ * never less than 1 s.
  */
 export function progressText(progress: ProgressAnswer, t: Translate, locale: string): string {
   const category = new Intl.PluralRules(locale, { type: 'ordinal' }).select(progress.position)

@@ -117,6 +117,20 @@ describe('Delete My Data in the side menu', () => {
     expect(localStorage.getItem('hair_mask_image')).toBe('bWFzaw==')
   })
 
+  it('sends nothing when the phone knows no account, as after a deletion, and says so', async () => {
+    await openWithMenu()
+    await askAndConfirm()
+    deletions()[0].reply(200, { code: 200 })
+    await page.flush()
+
+    await askAndConfirm()
+    expect(deletions()).toHaveLength(1)
+    expect(toasts()).toContain(
+      'There is no data of yours on our servers; the app’s results are cleared.',
+    )
+    expect(toasts()).not.toContain('The server could not take this request.')
+  })
+
   it('speaks Chinese on a Chinese phone', async () => {
     await openWithMenu('zh')
     expect(menuButton().textContent?.trim()).toBe('删除我的数据')

@@ -18,11 +18,19 @@ export function forgetAccount(): void {
 }
 
 /**
- * Has the servers delete the account's data, then forgets it here. Rejects with the request's
- * failure, and then forgets nothing.
+ * Has the servers delete the account's data, then forgets it here; `deleted` then. Rejects with
+ * the request's failure, and then forgets nothing. A phone that knows no account (none made
+ * yet, or its data deleted since this start) has nothing there the request could name: what
+ * it keeps is forgotten, no request goes, and the answer is `nothing`.
  */
-export async function deleteMyData(): Promise<void> {
-  const answer = await controlClient().deleteMyData(currentDeviceId(), readNumber('uid'))
+export async function deleteMyData(): Promise<'deleted' | 'nothing'> {
+  const uid = readNumber('uid')
+  if (uid === 0) {
+    forgetAccount()
+    return 'nothing'
+  }
+  const answer = await controlClient().deleteMyData(currentDeviceId(), uid)
   if (answer.status !== 200) throw new Error(`DeleteMyData answered ${answer.status}`)
   forgetAccount()
+  return 'deleted'
 }

@@ -22,8 +22,8 @@ export function documentPicturesLoading(document: Document): boolean {
  * for a painted frame and the idle time after it with no screen change under way and no picture
  * still loading; a screen change started or ended meanwhile, or a picture loading, makes it wait
  * again, for the next frame and the idle time after that. A screen coming up then never shares
- * the main thread with another screen's code being evaluated and its styles inserted. A load that fails is logged and the rest go on
- * (the route loads it again when it is opened).
+ * the main thread with another screen's code being evaluated and its styles inserted. A load
+ * that fails is logged and the rest go on (the route loads it again when it is opened).
  */
 export async function prefetchInTurn(
   loads: readonly (() => Promise<unknown>)[],

@@ -139,7 +139,7 @@ describe('the progress of a training', () => {
       language: 'zh',
       control: { getTraining: () => record(4, { reason: 'Out of memory.' }) },
     })
-    expect(texts('ion-card-title')).toEqual(['AI 头像模型训练失败'])
+    expect(texts('ion-card-title')).toEqual(['AI分身模型训练失败'])
     expect(page.find('ion-button.try-again').textContent?.trim()).toBe('重试')
   })
 })

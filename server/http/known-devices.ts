@@ -6,7 +6,10 @@ export type KnownDevice = (deviceId: string) => Promise<boolean>
 export interface RemoteDeviceCheck {
   /** The control server's base URL. */
   controlUrl: string
-  /** How long an answer is kept: a yes for long (ids are never taken back), a no briefly. */
+  /**
+   * How long an answer is kept: a yes for long, a no briefly. A device whose data is deleted
+   * stays known here until its yes runs out.
+   */
   knownForMs?: number
   unknownForMs?: number
   /** Most answers kept at once. */

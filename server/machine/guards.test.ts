@@ -2,60 +2,29 @@ import { existsSync } from 'node:fs'
 import { Readable } from 'node:stream'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PhotoStore } from '../data/photo-store.ts'
-import type { Engine, GenerationResult } from '../engine/types.ts'
+import type { Engine } from '../engine/types.ts'
 import type { SettingsOverrides } from '../settings.ts'
 import {
   appBodies,
-  buildServices,
   eventually,
   multipartBody,
   portraitPhoto,
   postJson,
-  tempDataDir,
+  quickEngine,
+  servicesPerTest,
   testSettings,
-  type TestServices,
 } from '../testing/index.ts'
 import { createTombstones } from '../data/tombstones.ts'
 import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
-let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
-let services: TestServices | null = null
-
-afterEach(async () => {
-  await services?.close()
-  await data?.remove()
-  services = null
-  data = null
-})
-
-/** An engine that answers one tiny image, once `held` has resolved, and counts its calls. */
-function quickEngine(held: Promise<unknown> = Promise.resolve()) {
-  const calls: string[] = []
-  const answer = async (request: { deviceId: string }): Promise<GenerationResult> => {
-    calls.push(request.deviceId)
-    await held
-    return { images: ['AAAA'], info: {} }
-  }
-  const engine = {
-    name: 'quick',
-    txt2img: answer,
-    img2img: answer,
-    stylize: answer,
-    inpaint: async (request: { deviceId: string }) => ({
-      ...(await answer(request)),
-      mask_image: 'AAAA',
-    }),
-    train: async () => undefined,
-  } as unknown as Engine
-  return { engine, calls }
-}
+const fresh = servicesPerTest()
+let services: Awaited<ReturnType<typeof fresh>> | null = null
 
 async function start(overrides: SettingsOverrides & { engine?: Engine } = {}) {
-  data = await tempDataDir()
-  services = await buildServices(data.dir, { engine: quickEngine().engine, ...overrides })
+  services = await fresh({ engine: quickEngine().engine, ...overrides })
   return services
 }
 
@@ -198,9 +167,9 @@ describe('uploads and the disk', () => {
           engine: quickEngine().engine,
           photos,
           safety: safetyOff(),
-          tombstones: createTombstones(data!.dir),
+          tombstones: createTombstones(services!.dataDir),
           knownDevice: async () => true,
-          settings: testSettings(data!.dir, overrides),
+          settings: testSettings(services!.dataDir, overrides),
         })
       : started.machine
     const response = await app.inject({
@@ -224,7 +193,7 @@ describe('uploads and the disk', () => {
       body: { code: 413, message: 'the photos together are larger than 1 MB' },
     })
     expect(await services!.photos.currentPhotos('dev-disk')).toEqual([])
-    expect(await readdir(join(data!.dir, 'photos', 'dev-disk')).catch(() => [])).toEqual([])
+    expect(await readdir(join(services!.dataDir, 'photos', 'dev-disk')).catch(() => [])).toEqual([])
   })
 
   it('takes photos only from devices that signed up', async () => {
@@ -238,7 +207,7 @@ describe('uploads and the disk', () => {
     expect(response.statusCode).toBe(403)
     expect(response.json().message).toMatch(/not signed up/)
     expect(await photos.currentPhotos('invented-1')).toEqual([])
-    expect(existsSync(join(data!.dir, 'photos', 'invented-1'))).toBe(false)
+    expect(existsSync(join(services!.dataDir, 'photos', 'invented-1'))).toBe(false)
   })
 
   it('counts every body byte of a chunked upload, form fields too', async () => {

@@ -1,40 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import type { Engine, GenerationResult } from '../engine/types.ts'
+import { describe, expect, it } from 'vitest'
+import type { Engine } from '../engine/types.ts'
 import {
   appBodies,
-  buildServices,
   eventually,
   heldEngine,
   machineAnswers,
-  tempDataDir,
-  type TestServices,
+  quickEngine,
+  servicesPerTest,
 } from '../testing/index.ts'
 
-let data: Awaited<ReturnType<typeof tempDataDir>> | null = null
-let services: TestServices | null = null
-
-afterEach(async () => {
-  await services?.close()
-  await data?.remove()
-  services = null
-  data = null
-})
-
-const answer = async (): Promise<GenerationResult> => ({ images: ['AAAA'], info: {} })
-const tiny = {
-  name: 'tiny',
-  txt2img: answer,
-  img2img: answer,
-  stylize: answer,
-  inpaint: async () => ({ ...(await answer()), mask_image: 'AAAA' }),
-  train: async () => undefined,
-} as unknown as Engine
+const fresh = servicesPerTest()
+let services: Awaited<ReturnType<typeof fresh>> | null = null
+const tiny = quickEngine().engine
 
 const body = { ...appBodies('AAAA').promptTxt2Img, width: 64, height: 64, batch_size: 1 }
 
 async function start(engine: Engine) {
-  data = await tempDataDir()
-  services = await buildServices(data.dir, { engine })
+  services = await fresh({ engine })
   return services.machine
 }
 

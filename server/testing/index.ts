@@ -32,6 +32,7 @@ import { createTrainer, type TrainerParts } from '../training/index.ts'
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
 export { img2imgRequest, maskRequest, stylizeRequest, txt2imgRequest } from '../machine/bodies.ts'
 export { heldEngine } from './held-engine.ts'
+export { quickEngine } from './quick-engine.ts'
 export {
   controlSamples,
   machineAnswers,

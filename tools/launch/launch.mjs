@@ -17,11 +17,15 @@ function run(command, args, options = {}) {
   return result.status === 0
 }
 
+// `--no-install`: run with the packages as they are. For a test that starts the launcher while
+// other tests run from the same node_modules, which an `npm ci` would swap under them.
+const mayInstall = !process.argv.includes('--no-install')
+
 function ensurePackages() {
   const installed = 'node_modules/.package-lock.json'
   if (
-    existsSync(installed) &&
-    statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs
+    !mayInstall ||
+    (existsSync(installed) && statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs)
   ) {
     return
   }
@@ -160,6 +164,6 @@ const command = process.argv[2]
 if (command === 'start') await start()
 else if (command === 'test') test()
 else {
-  console.error('usage: node tools/launch/launch.mjs start|test')
+  console.error('usage: node tools/launch/launch.mjs start|test [--no-install]')
   process.exit(2)
 }

@@ -60,7 +60,7 @@ describe('npm start', () => {
   it('runs node children directly and stops all of them on SIGTERM', async () => {
     data = await tempDataDir()
     const ports = { control: await freePort(), machine: await freePort(), app: await freePort() }
-    const proc = spawn(process.execPath, [launcher, 'start'], {
+    const proc = spawn(process.execPath, [launcher, 'start', '--no-install'], {
       env: {
         ...process.env,
         ORVANE_CONTROL_PORT: String(ports.control),

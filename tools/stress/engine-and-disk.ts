@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
+import { machineSamples } from '../../contract/samples.ts'
 import {
   alive,
   app,
   descriptors,
   folderBytes,
   json,
+  photoForm,
   post,
   postFrom,
   row,
@@ -27,8 +29,6 @@ import {
   type Answer,
 } from './harness.ts'
 
-const upscaleArgs = ['', 512, 512, 8, 32, 64, 0.35, 32, 5, false, 0, false, 8, 0, 2, 2048, 2048, 2]
-
 async function noisyJpeg(size: number): Promise<string> {
   const noise = Buffer.alloc(size * size * 3)
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
@@ -41,16 +41,6 @@ async function noisyJpeg(size: number): Promise<string> {
 async function signUp(control: string, deviceId: string): Promise<number> {
   const answer = await post(control + 'user/SignUpDeviceId', json({ device_id: deviceId }))
   return Number(answer.body?.uid)
-}
-
-async function photoForm(count: number, bytesEach: number): Promise<FormData> {
-  const form = new FormData()
-  const photo = Buffer.alloc(bytesEach, 7)
-  photo.set([0xff, 0xd8, 0xff, 0xe0])
-  for (let i = 1; i <= count; i++) {
-    form.append('images', new File([photo], `image-${i}.jpg`, { type: 'image/jpeg' }))
-  }
-  return form
 }
 
 /** Real photos, so that a training can cut a face out of them. */
@@ -97,17 +87,7 @@ async function unreadAnswers() {
     ORVANE_DEVICE_MEGAPIXELS: '100000',
   })
   const init = await noisyJpeg(2048)
-  const body = json({
-    init_images: [init],
-    seed: '-1',
-    cfg_scale: 8,
-    sampler_name: 'DPM++ 2M Karras',
-    steps: 25,
-    batch_size: 1,
-    denoising_strength: 0.3,
-    script_name: 'Ultimate SD upscale',
-    script_args: upscaleArgs,
-  })
+  const body = json({ ...machineSamples.upscale.request, init_images: [init] })
   const rssBefore = rssMegabytes(services.pid)
   const fdsBefore = descriptors(services.pid)
   const started = Date.now()

@@ -303,3 +303,14 @@ export function postFrom(
 }
 
 export const wait = (ms: number) => new Promise((settle) => setTimeout(settle, ms))
+
+/** A training upload of `count` photos of `bytesEach` bytes, each with a JPEG's first bytes. */
+export async function photoForm(count: number, bytesEach: number): Promise<FormData> {
+  const form = new FormData()
+  const photo = Buffer.alloc(bytesEach, 7)
+  photo.set([0xff, 0xd8, 0xff, 0xe0])
+  for (let i = 1; i <= count; i++) {
+    form.append('images', new File([photo], `image-${i}.jpg`, { type: 'image/jpeg' }))
+  }
+  return form
+}

@@ -21,6 +21,7 @@ import {
   here,
   host,
   json,
+  photoForm,
   lineMatching,
   percentile,
   post,
@@ -138,16 +139,6 @@ async function costlyBurst() {
 }
 
 // --- 3 to 6 and 10: one service pair ----------------------------------------------------
-
-async function photoForm(count: number, bytesEach: number): Promise<FormData> {
-  const form = new FormData()
-  const photo = Buffer.alloc(bytesEach, 7)
-  photo.set([0xff, 0xd8, 0xff, 0xe0])
-  for (let i = 1; i <= count; i++) {
-    form.append('images', new File([photo], `image-${i}.jpg`, { type: 'image/jpeg' }))
-  }
-  return form
-}
 
 async function generalCases() {
   const services = await startServices()

@@ -11,6 +11,7 @@ const en = {
   confirm: 'Delete',
   deleting: 'Deleting your data…',
   deleted: 'Your data has been deleted.',
+  nothing: 'There is no data of yours on our servers; the app’s results are cleared.',
 }
 
 const zh: Record<keyof typeof en, string> = {
@@ -22,6 +23,7 @@ const zh: Record<keyof typeof en, string> = {
   confirm: '删除',
   deleting: '正在删除您的数据…',
   deleted: '您的数据已删除。',
+  nothing: '我们的服务器上没有您的数据；应用中的生成结果已清除。',
 }
 
 export const privacyTexts = { en, zh }

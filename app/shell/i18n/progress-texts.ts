@@ -23,7 +23,7 @@ const zh: Record<keyof typeof en, string> = {
   trained: '已完成 {percent}%',
   minutes_left: '约剩 {n} 分钟',
   under_a_minute: '不到一分钟',
-  training_failed: 'AI 头像模型训练失败',
+  training_failed: 'AI分身模型训练失败',
   try_again: '重试',
   new_photos: '重新选择照片',
 }

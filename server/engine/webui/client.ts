@@ -17,12 +17,20 @@ const cut = (text: string) =>
 
 /** The message for a web UI's error answer: its status, and its error and detail, cut short. */
 export function describeWebuiError(status: number, text: string): string {
-  let body: WebuiError
+  let body: unknown
   try {
-    body = JSON.parse(text) as WebuiError
+    body = JSON.parse(text)
   } catch {
+    body = null
+  }
+  // Text, or JSON that is no object (`null`, a number): relayed as it is.
+  if (typeof body !== 'object' || body === null) {
     return `the web UI answered ${status}${text ? `: ${cut(text)}` : ''}`
   }
+  return describeErrorBody(status, body as WebuiError)
+}
+
+function describeErrorBody(status: number, body: WebuiError): string {
   const detail =
     typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail ?? body.errors ?? '')
   const error = typeof body.error === 'string' ? body.error : ''
