@@ -33,6 +33,7 @@ beforeAll(async () => {
     machines: 2,
     env: {
       ORVANE_SAFETY: 'off',
+      ORVANE_MACHINE_HEALTH_SECONDS: '1',
       ORVANE_TRAINING_SECONDS: '0',
       // Every client of the test comes from 127.0.0.1.
       ORVANE_SIGNUP_RATE_PER_MINUTE: '100000',
@@ -52,6 +53,8 @@ interface Failure {
   what: string
   to: string
   error: string
+  /** When it failed (Date.now()). */
+  at: number
 }
 
 const failures: Failure[] = []
@@ -87,7 +90,7 @@ async function retried<T>(
     if (result.ok) return result.value
     // The client's own fault: no retry mends it.
     if (/^4\d\d/.test(result.error)) throw new Error(`${what} to ${result.to}: ${result.error}`)
-    failures.push({ what, to: result.to, error: result.error })
+    failures.push({ what, to: result.to, error: result.error, at: Date.now() })
   }
   const last = failures.slice(-10).map((f) => `${f.to}: ${f.error}`)
   throw new Error(`${what}: failed ten times\n${last.join('\n')}`)
@@ -149,12 +152,14 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
     const [deadControl, survivingControl] = c.controls
     const [deadMachine] = c.machines
     let killed: Promise<void> | null = null
+    let killedAt = 0
     const queue = [...devices]
     await Promise.all(
       Array.from({ length: 6 }, async () => {
         for (let device = queue.shift(); device; device = queue.shift()) {
           await app(device)
           if (!killed && uploaded.size >= devices.length / 3) {
+            killedAt = Date.now()
             killed = Promise.all([deadControl.kill(), deadMachine.kill()]).then(() => undefined)
           }
         }
@@ -162,7 +167,7 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
     )
     await killed
     expect([deadControl.alive(), deadMachine.alive()]).toEqual([false, false])
-    console.info(killRecord(c, failures, [deadControl, deadMachine]))
+    console.info(killRecord(c, failures, [deadControl, deadMachine], killedAt))
 
     // Every answered uid is the device's account on the surviving control server.
     expect(signedUp.size).toBe(devices.length)
@@ -214,7 +219,13 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
 })
 
 /** What the kills did, for the log of the run: the failed attempts by request and box. */
-function killRecord(c: Cluster, failed: Failure[], dead: Box[]): string {
+function killRecord(
+  c: Cluster,
+  failed: Failure[],
+  dead: Box[],
+  killedAt: number,
+  more: string[] = [],
+): string {
   const counts = new Map<string, number>()
   for (const failure of failed) {
     const key = `${failure.what} to ${failure.to}: ${failure.error}`
@@ -223,6 +234,8 @@ function killRecord(c: Cluster, failed: Failure[], dead: Box[]): string {
   return [
     `killed with kill -9: ${dead.map((box) => box.name).join(', ')}`,
     `connections the balancer found refused: ${c.controlBalancer.refused}`,
+    `the last failed attempt ${Math.max(...failed.map((f) => f.at)) - killedAt} ms after the kill`,
+    ...more,
     ...[...counts].map(([key, count]) => `${count} × ${key}`),
   ].join('\n')
 }

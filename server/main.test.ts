@@ -1,6 +1,7 @@
 import { access, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { machinesCommand } from './machines.ts'
 import { startServices, type RunningServices } from './main.ts'
 import type { SettingsOverrides } from './settings.ts'
 import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
@@ -218,6 +219,52 @@ describe('startServices', () => {
       await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: 'dev-remote' })
       expect(await upload('dev-remote')).toBe(200)
     } finally {
+      await control.close()
+    }
+  })
+
+  it('hands out the machine whose web UI answers, and follows the machines command without a restart', async () => {
+    data = await tempDataDir()
+    const base = { controlPort: 0, machinePort: 0, host: '127.0.0.1', logger: false }
+    const control = await startServices({
+      ...base,
+      dataDir: data.dir,
+      roles: ['control'],
+      machineHealthSeconds: 1,
+    })
+    const machines: RunningServices[] = []
+    try {
+      const machine = async (overrides: SettingsOverrides) => {
+        const box = await startServices({
+          ...base,
+          dataDir: join(data!.dir, `box-${machines.length}`),
+          roles: ['machine'],
+          controlUrl: control.controlUrl,
+          ...overrides,
+        })
+        machines.push(box)
+        return box.machineUrl
+      }
+      const healthy = await machine({})
+      // Nothing listens where this one's web UI should be.
+      const webuiDown = await machine({ webuiUrl: 'http://127.0.0.1:9' })
+      const command = (...args: string[]) =>
+        machinesCommand(
+          args,
+          { dataDir: data!.dir, databaseUrl: null, machineHealthSeconds: 1 },
+          () => {},
+        )
+      expect(await command('add', webuiDown)).toBe(0)
+      expect(await command('add', healthy)).toBe(0)
+      const handOut = async () =>
+        (await post(control.controlUrl + 'app/GetOneGenerateMachine', {})).body.domain
+      await eventually(async () => (await handOut()) === healthy)
+      for (let i = 0; i < 4; i++) expect(await handOut()).toBe(healthy)
+      // Removed: with only the failing one left, it is handed out all the same.
+      expect(await command('remove', healthy)).toBe(0)
+      await eventually(async () => (await handOut()) === webuiDown)
+    } finally {
+      for (const box of machines) await box.close()
       await control.close()
     }
   })

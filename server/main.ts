@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { openDatabase } from './control/database.ts'
 import { modelSource, type ModelSource } from './control/model-source.ts'
 import { builtinModels } from './control/models.ts'
+import { checkInProcess } from './control/machine-health.ts'
 import { createControlApp } from './control/routes.ts'
 import type { SeedTemplate } from './control/seed/template-catalogue.ts'
 import { createStore, type Store } from './control/store.ts'
@@ -84,7 +85,7 @@ async function startControl(
   store: Store,
   parts: ControlParts,
   settings: Settings,
-  machineUrl: string,
+  machine: { url: string; app: FastifyInstance } | null,
 ) {
   const { engine, photos, avatars, tombstones, squarePhoto } = parts
   // The web UI's LoRA list, refreshed by the trainer and by data deletions.
@@ -94,10 +95,8 @@ async function startControl(
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   await store.seedTemplates(templates)
   await store.seedModels(builtinModels)
-  await store.syncMachines(
-    settings.machinePublicUrl ?? (machineUrl || null),
-    settings.extraMachines,
-  )
+  const ownMachine = machine ? (settings.machinePublicUrl ?? machine.url) : null
+  await store.syncMachines(ownMachine ?? settings.machinePublicUrl, settings.extraMachines)
   let models: ModelSource | null = null
   const app = await createControlApp({
     store,
@@ -109,6 +108,9 @@ async function startControl(
     avatars,
     tombstones,
     webui,
+    // This process's machine is asked in process: no request, and no doubt about its address.
+    localMachines:
+      machine && ownMachine ? new Map([[ownMachine, checkInProcess(machine.app)]]) : undefined,
     settings,
   })
   const source = modelSource(store, engine, settings.webuiModels, app.log)
@@ -172,6 +174,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let machineUrl = ''
+    let ownMachine: { url: string; app: FastifyInstance } | null = null
     let log: FastifyBaseLogger | null = null
     if (settings.roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
@@ -188,12 +191,13 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
       log = machine.log
       const port = await listen(machine, settings.machinePort, settings.host)
       machineUrl = `http://${urlHost(settings.host)}:${port}`
+      ownMachine = { url: machineUrl, app: machine }
     }
 
     let controlUrl = ''
     if (store) {
       const parts = { engine, photos, avatars, tombstones, squarePhoto }
-      const control = await startControl(store, parts, settings, machineUrl)
+      const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)

@@ -76,6 +76,7 @@ describe('settings', () => {
     [{ ORVANE_WEBUI_ANSWER_MEGABYTES: '600' }, /ORVANE_WEBUI_ANSWER_MEGABYTES must be .* to 500/],
     [{ ORVANE_CONTROL_URL: 'control-box:8787' }, /ORVANE_CONTROL_URL/],
     [{ ORVANE_WRITE_TIMEOUT_SECONDS: '0' }, /ORVANE_WRITE_TIMEOUT_SECONDS/],
+    [{ ORVANE_MACHINE_HEALTH_SECONDS: '0' }, /ORVANE_MACHINE_HEALTH_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
@@ -119,6 +120,23 @@ describe('settings', () => {
   ])('refuses the blob store %j, without repeating a key', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
     expect(() => readSettings(env)).not.toThrow(/s3cret/)
+  })
+
+  it.each([
+    ['ftp://gpu1:8788', /must be an http or https URL, not "ftp:\/\/gpu1:8788"$/],
+    ['gpu1:8788', /must be an http or https URL/],
+    ['http://ops:s3cret@gpu1:8788', /must not hold a login \(the machine at gpu1:8788\)$/],
+    ['ops:s3cret@gpu1:8788', /must be an http or https URL, not this value$/],
+    ['http://gpu1:8788/?pool=a', /without a query or fragment/],
+    ['http://gpu1:8788/#a', /without a query or fragment/],
+  ])('refuses the machine URL %s in both settings, without repeating a login', (raw, message) => {
+    for (const env of [
+      { ORVANE_MACHINES: `http://ok:8788,${raw}` },
+      { ORVANE_MACHINE_PUBLIC_URL: raw },
+    ]) {
+      expect(() => readSettings(env)).toThrow(message)
+      expect(() => readSettings(env)).not.toThrow(/s3cret/)
+    }
   })
 
   it('refuses a web UI login without a password, without repeating it', () => {

@@ -99,8 +99,10 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** The address the control server hands out for this process's generation machine. */
   machinePublicUrl: string | null
-  /** Further generation machines the control server hands out, round-robin. */
+  /** Further generation machines the control server hands out (seeding its machine table). */
   extraMachines: string[]
+  /** How often the control server asks each machine's GET /health, in seconds. */
+  machineHealthSeconds: number
   /** Origins allowed besides the app's own (comma-separated in the environment). */
   extraOrigins: string[]
   roles: ServiceRole[]
@@ -376,6 +378,27 @@ function baseUrl(name: string, raw: string | undefined): string | null {
 }
 
 /**
+ * A generation machine's base URL as the control server hands it to phones: http or https,
+ * without a login (it would reach every phone in the clear), a query or a fragment (the app
+ * appends paths to it). Trailing slashes are dropped.
+ */
+export function machineUrl(name: string, raw: string): string {
+  // A value with an "@" may hold a password: it is not repeated.
+  const shown = raw.includes('@') ? 'this value' : `"${raw}"`
+  const url = URL.canParse(raw) ? new URL(raw) : null
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${name} must be an http or https URL, not ${shown}`)
+  }
+  if (url.username || url.password) {
+    throw new Error(`${name} must not hold a login (the machine at ${url.host})`)
+  }
+  if (url.search || url.hash || raw.includes('?') || raw.includes('#')) {
+    throw new Error(`${name} must be a base URL without a query or fragment, not ${shown}`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+/**
  * Settings a caller may set in code (the browser tests and the dev launcher do); each one given
  * overrides its environment variable. A relative `dataDir` is taken from the working directory.
  */
@@ -398,6 +421,11 @@ export function openFileLimit(): number | null {
 export function defaultMaxConnections(fileLimit: number | null): number {
   if (fileLimit === null) return 10_000
   return Math.max(64, Math.min(10_000, Math.floor(fileLimit * 0.4)))
+}
+
+function publicMachineUrl(env: Env): string | null {
+  const raw = text(env, 'ORVANE_MACHINE_PUBLIC_URL')
+  return raw === undefined ? null : machineUrl('ORVANE_MACHINE_PUBLIC_URL', raw)
 }
 
 /** Resolves the settings from the environment, with code overrides on top. */
@@ -490,12 +518,12 @@ export function readSettings(
     maxConnectionsPerAddress:
       o.maxConnectionsPerAddress ??
       integer(env, 'ORVANE_MAX_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
-    machinePublicUrl:
-      o.machinePublicUrl ??
-      baseUrl('ORVANE_MACHINE_PUBLIC_URL', text(env, 'ORVANE_MACHINE_PUBLIC_URL')),
+    machinePublicUrl: o.machinePublicUrl ?? publicMachineUrl(env),
     extraMachines:
       o.extraMachines ??
-      list(text(env, 'ORVANE_MACHINES')).map((url) => baseUrl('ORVANE_MACHINES', url) as string),
+      list(text(env, 'ORVANE_MACHINES')).map((url) => machineUrl('ORVANE_MACHINES', url)),
+    machineHealthSeconds:
+      o.machineHealthSeconds ?? integer(env, 'ORVANE_MACHINE_HEALTH_SECONDS', 5, 1, 3600),
     extraOrigins: o.extraOrigins ?? list(text(env, 'ORVANE_CORS_ORIGINS')),
     roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES')),
     trustProxy: o.trustProxy ?? parseTrustProxy(text(env, 'ORVANE_TRUST_PROXY')),

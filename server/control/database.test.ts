@@ -142,6 +142,27 @@ describe.each(databases.cases)('the store on %s', (kind) => {
     },
   )
 
+  it('keeps an operator’s machine changes over the settings’ seeding at later starts', async () => {
+    const { database, store } = await open()
+    await store.syncMachines('http://own', ['http://two', 'http://gone'])
+    await store.addMachine('http://added')
+    expect(await store.removeMachine('http://two')).toBe(true)
+    expect(await store.removeMachine('http://never-listed')).toBe(false)
+    // A restart with the same settings, then one without the extra machines.
+    await store.syncMachines('http://own', ['http://two', 'http://gone'])
+    expect(await store.enabledMachines()).toEqual(['http://own', 'http://gone', 'http://added'])
+    await store.syncMachines('http://own', [])
+    expect(await store.machines()).toEqual([
+      { domain: 'http://own', enabled: true, isDefault: true, addedBy: 'settings' },
+      { domain: 'http://added', enabled: true, isDefault: false, addedBy: 'operator' },
+      { domain: 'http://two', enabled: false, isDefault: false, addedBy: 'operator' },
+      { domain: 'http://gone', enabled: false, isDefault: false, addedBy: 'settings' },
+    ])
+    await store.addMachine('http://two')
+    expect(await store.enabledMachines()).toEqual(['http://own', 'http://two', 'http://added'])
+    await database.close()
+  })
+
   it('migrates on every start without changing what is stored', async () => {
     const settings = { dataDir: data.dir, databaseUrl: await databases.databaseUrl(kind) }
     const first = await openDatabase(settings)

@@ -191,6 +191,13 @@ export const schemaChanges: readonly SchemaChange[] = [
     sqlite: oneOpenTraining(),
     postgres: oneOpenTraining(),
   },
+  // Who put a machine in the table: the settings at start ('settings'), or an operator's
+  // command ('operator'), whose word later starts do not undo.
+  {
+    name: '0005-machines-added-by',
+    sqlite: [`ALTER TABLE machines ADD COLUMN added_by TEXT NOT NULL DEFAULT 'settings'`],
+    postgres: [`ALTER TABLE machines ADD COLUMN added_by TEXT NOT NULL DEFAULT 'settings'`],
+  },
 ]
 
 function oneOpenTraining(): string[] {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildServices,
   controlSamples,
+  defaultMachine,
   eventually,
   multipartBody,
   postJson,
@@ -146,19 +147,23 @@ describe('sign-up limit', () => {
 })
 
 describe('machines and models', () => {
-  it('hands out the enabled generation machines in turn', async () => {
-    await services.store.syncMachines('http://127.0.0.1:8788', ['http://10.0.0.2:8788'])
-    const domains = []
-    for (let i = 0; i < 4; i++) {
-      domains.push((await control('//app/GetOneGenerateMachine', {})).body.domain)
+  it('hands out the healthy machines of the table, and 503 when none is enabled', async () => {
+    // Nothing listens on the discard port: that machine fails its checks.
+    await services.store.syncMachines(defaultMachine, ['http://127.0.0.1:9'])
+    await services.machines.refresh()
+    for (const path of [
+      '//app/GetOneGenerateMachine',
+      '//app/GetOneMachine',
+      '//app/GetOneGenerateMachine',
+    ]) {
+      expect((await control(path, {})).body).toEqual({ code: 200, domain: defaultMachine })
     }
-    expect(domains).toEqual([
-      'http://127.0.0.1:8788',
-      'http://10.0.0.2:8788',
-      'http://127.0.0.1:8788',
-      'http://10.0.0.2:8788',
-    ])
-    expect((await control('//app/GetOneMachine', {})).body.domain).toBe('http://127.0.0.1:8788')
+    await services.store.syncMachines(null, [])
+    await services.machines.refresh()
+    expect(await control('//app/GetOneGenerateMachine', {})).toMatchObject({
+      status: 503,
+      body: { message: 'no generation machine is enabled' },
+    })
   })
 
   it('lists the four models with web UI checkpoint titles', async () => {

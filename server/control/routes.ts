@@ -23,6 +23,7 @@ import { createEraser } from './erase.ts'
 import type { ModelEntry } from './models.ts'
 import type { Store } from './store.ts'
 import { knownDevicePath } from '../http/known-devices.ts'
+import { createMachinePool, type MachinePool, type MachinePoolOptions } from './machine-pool.ts'
 import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 export interface ControlOptions {
@@ -37,7 +38,12 @@ export interface ControlOptions {
   tombstones: Tombstones
   /** The web UI's LoRA list, when there is a web UI. */
   webui?: Pick<WebuiLoras, 'refresh'>
-  settings: HttpSettings & Pick<Settings, 'signupRatePerMinute' | 'loraDir'>
+  /** Generation machines of this very process, asked for their health without the network. */
+  localMachines?: MachinePoolOptions['local']
+  /** Receives the machine pool (tests run its rounds). */
+  onMachines?: (pool: MachinePool) => void
+  settings: HttpSettings &
+    Pick<Settings, 'signupRatePerMinute' | 'loraDir' | 'machineHealthSeconds'>
 }
 
 function deviceId(value: unknown, name: string): string {
@@ -62,18 +68,6 @@ function numbersAnswer(...names: string[]) {
   }
 }
 
-/** Hands out the enabled machines in turn. */
-function roundRobin(list: () => Promise<string[]>) {
-  let next = 0
-  return async (): Promise<string | undefined> => {
-    const machines = await list()
-    if (machines.length === 0) return undefined
-    const domain = machines[next % machines.length]
-    next = (next + 1) % machines.length
-    return domain
-  }
-}
-
 /** The control server: accounts, machines, models, templates and avatar training. */
 export async function createControlApp(options: ControlOptions): Promise<FastifyInstance> {
   const { store } = options
@@ -82,10 +76,6 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   options.onTraining?.(training)
   app.addHook('onReady', () => training.resume())
   app.addHook('onClose', () => training.close())
-  addHealthRoute(app, 'control', async () => {
-    await store.check()
-    return { database: 'ok' }
-  })
   const { loraDir } = options.settings
   const { trainer } = options.training
   const erase = createEraser({
@@ -102,8 +92,26 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     },
     log: app.log,
   })
-  const nextMachine = roundRobin(() => store.enabledMachines())
-  const nextGenerateMachine = roundRobin(() => store.enabledMachines())
+  // Machines are handed out by health: the first round runs before the server answers.
+  const machines = createMachinePool({
+    list: () => store.enabledMachines(),
+    local: options.localMachines,
+    intervalMs: options.settings.machineHealthSeconds * 1000,
+    log: app.log,
+  })
+  options.onMachines?.(machines)
+  // The machines as the last round found them: a control server with none healthy still answers.
+  addHealthRoute(app, 'control', async () => {
+    await store.check()
+    const known = machines.machines()
+    const healthy = known.filter((machine) => machine.health?.ok).length
+    return { database: 'ok', machines: { enabled: known.length, healthy } }
+  })
+  app.addHook('onReady', () => machines.start())
+  app.addHook('onClose', () => machines.close())
+  // GetOneMachine's answer is not used by the app: only GetOneGenerateMachine's weighs.
+  const nextMachine = machines.chooser(false)
+  const nextGenerateMachine = machines.chooser(true)
 
   await withRateLimits(app, (scope, perMinute) => {
     // Both may create an account, so they share one limit per client address.
@@ -155,7 +163,7 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
   ] as const) {
     app.post(path, async (request): Promise<MachineAnswer> => {
       objectBody(request.body)
-      const domain = await next()
+      const domain = next()
       if (!domain) throw new HttpFailure(503, 'no generation machine is enabled')
       return { code: 200, domain }
     })

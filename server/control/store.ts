@@ -47,6 +47,18 @@ export interface TrainingJobRow {
   pid: number | null
 }
 
+/** Who put a machine in the table: the settings at a start, or an operator's command. */
+export type MachineOrigin = 'settings' | 'operator'
+
+/** A generation machine as the table holds it. */
+export interface MachineRow {
+  domain: string
+  enabled: boolean
+  /** The machine of the control server's own process (its ORVANE_MACHINE_PUBLIC_URL). */
+  isDefault: boolean
+  addedBy: MachineOrigin
+}
+
 /** A device's training as GET /training/<device id> answers it. */
 export interface TrainingReport {
   status: AvatarStatusValue
@@ -201,16 +213,20 @@ export function createStore(database: Database) {
     },
 
     /**
-     * Makes `defaultDomain` the one default machine and `extras` the only other enabled ones;
-     * rows of machines no longer configured stay, disabled, so their ids are never reused.
+     * Seeds the machines from the settings: `defaultDomain` becomes the one default machine and
+     * `extras` the only other enabled ones of the rows the settings made; rows of machines no
+     * longer configured stay, disabled, so their ids are never reused. Rows an operator added or
+     * removed (`addMachine`, `removeMachine`) stay as the operator left them.
      */
     async syncMachines(defaultDomain: string | null, extras: readonly string[]): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await sql`UPDATE machines SET is_default = 0, enabled = 0 WHERE is_default = 1`.execute(trx)
-        await sql`UPDATE machines SET enabled = 0 WHERE is_default = 0`.execute(trx)
+        await sql`UPDATE machines SET is_default = 0 WHERE is_default = 1`.execute(trx)
+        await sql`UPDATE machines SET enabled = 0 WHERE added_by = 'settings'`.execute(trx)
         const upsert = (domain: string, isDefault: number) =>
-          sql`INSERT INTO machines (domain, enabled, is_default) VALUES (${domain}, 1, ${isDefault})
-              ON CONFLICT (domain) DO UPDATE SET enabled = 1,
+          sql`INSERT INTO machines (domain, enabled, is_default, added_by)
+              VALUES (${domain}, 1, ${isDefault}, 'settings')
+              ON CONFLICT (domain) DO UPDATE SET
+                enabled = CASE WHEN machines.added_by = 'settings' THEN 1 ELSE machines.enabled END,
                 is_default = CASE WHEN excluded.is_default > machines.is_default
                                   THEN excluded.is_default ELSE machines.is_default END`.execute(
             trx,
@@ -226,6 +242,37 @@ export function createStore(database: Database) {
                                 ORDER BY is_default DESC, id`,
       )
       return found.map((row) => row.domain)
+    },
+
+    /** Every machine the table has held, enabled ones first. */
+    async machines(): Promise<MachineRow[]> {
+      const found = await rows(
+        sql<{ domain: string; enabled: number; is_default: number; added_by: MachineOrigin }>`
+          SELECT domain, enabled, is_default, added_by FROM machines
+          ORDER BY enabled DESC, is_default DESC, id`,
+      )
+      return found.map((row) => ({
+        domain: row.domain,
+        enabled: row.enabled === 1,
+        isDefault: row.is_default === 1,
+        addedBy: row.added_by,
+      }))
+    },
+
+    /** An operator's machine: enabled, and kept so by later starts whatever their settings. */
+    async addMachine(domain: string): Promise<void> {
+      await sql`INSERT INTO machines (domain, enabled, is_default, added_by)
+                VALUES (${domain}, 1, 0, 'operator')
+                ON CONFLICT (domain) DO UPDATE SET enabled = 1, added_by = 'operator'`.execute(db)
+    },
+
+    /** Disables a machine for good (later starts do not enable it again); false when unknown. */
+    async removeMachine(domain: string): Promise<boolean> {
+      return (
+        (await changes(
+          sql`UPDATE machines SET enabled = 0, added_by = 'operator' WHERE domain = ${domain}`,
+        )) > 0
+      )
     },
 
     models(): Promise<ModelEntry[]> {

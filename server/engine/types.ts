@@ -95,6 +95,11 @@ export interface Engine {
   workFactor?(kind: GenerationKind, request: BaseRequest): number
   /** Seconds the running generation still needs, when the engine can tell (null: it cannot). */
   secondsLeft?(): Promise<number | null>
+  /**
+   * Throws when the engine cannot take work now (its backend does not answer); absent for an
+   * engine that is always ready. Cheap enough for every health check.
+   */
+  ready?(): Promise<void>
   /** The engine's checkpoints, when it has a list of its own. */
   listModels?(): Promise<EngineModel[]>
   /** Lets go of what the engine holds (threads, connections); called once, at shutdown. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createBuiltinEngine, type BuiltinEngine } from '../engine/builtin/engine.ts'
 import type { Engine } from '../engine/types.ts'
+import { createWebuiEngine, readyCacheMs } from '../engine/webui/engine.ts'
+import { startFakeWebui } from '../testing/fake-webui.ts'
 import {
   buildServices,
   eventually,
@@ -54,7 +56,12 @@ describe('GET /health', () => {
   it('reports the database and the queue depth while generations run and wait', async () => {
     expect(await health(services.control)).toEqual({
       status: 200,
-      body: { status: 'ok', service: 'control', database: 'ok' },
+      body: {
+        status: 'ok',
+        service: 'control',
+        database: 'ok',
+        machines: { enabled: 1, healthy: 1 },
+      },
     })
     expect(await health(services.machine)).toEqual({
       status: 200,
@@ -74,5 +81,51 @@ describe('GET /health', () => {
       status: 503,
       body: { status: 'unavailable', service: 'control' },
     })
+  })
+})
+
+describe('GET /health of a machine with a web UI', () => {
+  it('answers 503 while the web UI does not answer, asking it at most once in a few seconds', async () => {
+    const webui = await startFakeWebui()
+    let now = 0
+    const engine = createWebuiEngine({
+      baseUrl: webui.url,
+      timeoutMs: 5000,
+      maxAnswerBytes: 1024 * 1024,
+      coolDownMs: 0,
+      builtin,
+      now: () => now,
+    })
+    const withWebui = await buildServices(data.dir, { engine })
+    const probes = () => webui.calls.filter((call) => call.startsWith('GET /sdapi/v1/progress'))
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(await health(withWebui.machine)).toEqual({
+          status: 200,
+          body: {
+            status: 'ok',
+            service: 'machine',
+            engine: 'webui',
+            backend: 'ok',
+            running: false,
+            waiting: 0,
+          },
+        })
+      }
+      expect(probes()).toHaveLength(1)
+      await webui.close()
+      now += readyCacheMs - 1
+      expect((await health(withWebui.machine)).status).toBe(200)
+      now += 1
+      const down = await health(withWebui.machine)
+      expect(down).toMatchObject({
+        status: 503,
+        body: { status: 'unavailable', service: 'machine' },
+      })
+      expect(down.body.message).toMatch(/the web UI at http:\/\/127\.0\.0\.1:\d+ cannot be reached/)
+    } finally {
+      await withWebui.close()
+      await webui.close()
+    }
   })
 })

@@ -121,11 +121,17 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     deviceCost: settings.deviceMegapixels * 1e6,
   })
 
-  addHealthRoute(app, 'machine', () => ({
-    engine: engine.name,
-    running: queue.busy,
-    waiting: queue.length,
-  }))
+  // What a control server choosing among machines needs: whether this one can take work (its
+  // web UI answers; 503 else) and how much it has.
+  addHealthRoute(app, 'machine', async () => {
+    await engine.ready?.()
+    return {
+      engine: engine.name,
+      ...(engine.ready ? { backend: 'ok' } : {}),
+      running: queue.busy,
+      waiting: queue.length,
+    }
+  })
 
   const ledger = createAnswerLedger(settings.answerMegabytesPerAddress * 1024 * 1024)
   const cost = (

@@ -27,6 +27,8 @@ import { createTombstones } from '../data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 import type { TrainingRunner } from '../control/training.ts'
+import { checkInProcess } from '../control/machine-health.ts'
+import type { MachinePool } from '../control/machine-pool.ts'
 import { createTrainer, type TrainerParts } from '../training/index.ts'
 
 // The machine's body checkers, so engine tests can turn the app's bodies into engine requests.
@@ -98,8 +100,13 @@ export interface TestServices {
   avatars: AvatarStore
   settings: Settings
   training: TrainingRunner
+  /** The control server's machine pool: a test runs its rounds with `refresh`. */
+  machines: MachinePool
   close(): Promise<void>
 }
+
+/** The address the test services hand out for their own machine. */
+export const defaultMachine = 'http://127.0.0.1:8788'
 
 /**
  * The settings of a test: the defaults, no logging, trainings done at once, the safety filter
@@ -135,8 +142,18 @@ export async function buildServices(
   const seed = new URL('../control/seed/templates.json', import.meta.url)
   await store.seedTemplates(JSON.parse(await readFile(seed, 'utf8')) as SeedTemplate[])
   await store.seedModels(builtinModels)
-  await store.syncMachines('http://127.0.0.1:8788', [])
+  await store.syncMachines(defaultMachine, [])
+  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
+  const machine = await createMachineApp({
+    engine,
+    photos,
+    safety,
+    tombstones,
+    knownDevice: async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined,
+    settings,
+  })
   let training: TrainingRunner | undefined
+  let machines: MachinePool | undefined
   const control = await createControlApp({
     store,
     models: async () => store.models(),
@@ -152,18 +169,14 @@ export async function buildServices(
     onTraining: (runner) => {
       training = runner
     },
+    onMachines: (pool) => {
+      machines = pool
+    },
+    // The default machine is this test's, asked in process.
+    localMachines: new Map([[defaultMachine, checkInProcess(machine)]]),
     avatars,
     tombstones,
     webui,
-    settings,
-  })
-  const safety = createSafetyFilter(safetyPolicyOf(settings), classifier)
-  const machine = await createMachineApp({
-    engine,
-    photos,
-    safety,
-    tombstones,
-    knownDevice: async (deviceId) => (await store.uidOfDevice(deviceId)) !== undefined,
     settings,
   })
   await control.ready()
@@ -177,6 +190,7 @@ export async function buildServices(
     avatars,
     settings,
     training: training as TrainingRunner,
+    machines: machines as MachinePool,
     async close() {
       await control.close()
       await machine.close()

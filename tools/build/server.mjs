@@ -3,9 +3,10 @@
 // runs `node dist-server/main.mjs` with no TypeScript loader.
 // Each worker-thread entry of the sources (a `worker.mjs` that loads its task module through
 // tsx) gets a bundle of its own under dist-server/workers/, and the code that starts those
-// threads is pointed at it; the health probe gets one too (healthcheck.mjs). npm packages stay
-// outside the bundles: native modules (better-sqlite3, sharp), WebAssembly and model files and
-// piscina's own worker load from node_modules, so the output folder must sit inside the checkout.
+// threads is pointed at it; the health probe (healthcheck.mjs) and the operator's machine
+// command (machines.mjs) get one too. npm packages stay outside the bundles: native modules
+// (better-sqlite3, sharp), WebAssembly and model files and piscina's own worker load from
+// node_modules, so the output folder must sit inside the checkout.
 import { cp, readdir, readFile, rm } from 'node:fs/promises'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -88,6 +89,11 @@ export async function buildServer(outDir = serverOut) {
       entryPoints: ['server/healthcheck.ts'],
       outfile: `${out}/healthcheck.mjs`,
     }),
+    build({
+      ...shared,
+      entryPoints: ['server/machines.ts'],
+      outfile: `${out}/machines.mjs`,
+    }),
     ...workers.map((worker) =>
       build({
         ...shared,
@@ -110,12 +116,13 @@ export async function buildServer(outDir = serverOut) {
     main: `${out}/main.mjs`,
     workers: workers.map((worker) => `${out}/${worker.bundle}`),
     healthcheck: `${out}/healthcheck.mjs`,
+    machines: `${out}/machines.mjs`,
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { main, workers, healthcheck } = await buildServer(process.argv[2] || serverOut)
+  const { main, workers, healthcheck, machines } = await buildServer(process.argv[2] || serverOut)
   console.log(
-    `built ${[main, ...workers, healthcheck].map((file) => relative(root, file)).join(', ')}`,
+    `built ${[main, ...workers, healthcheck, machines].map((file) => relative(root, file)).join(', ')}`,
   )
 }

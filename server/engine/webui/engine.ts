@@ -11,6 +11,7 @@ import { limitInputPixels } from '../builtin/raw.ts'
 import { EngineError } from '../errors.ts'
 import { createBreaker } from './breaker.ts'
 import { webuiRequest } from './client.ts'
+import { cachedCheck } from './ready.ts'
 import { img2imgPayload, inpaintPayload, txt2imgPayload } from './mapping.ts'
 
 /** A web UI generation answer (the fields used here). */
@@ -26,9 +27,13 @@ export interface WebuiEngineOptions {
   maxAnswerBytes: number
   /** How long calls fail at once after one timed out (0: never). */
   coolDownMs: number
+  /** The clock of the readiness check's cache (tests drive it). */
+  now?: () => number
   /** Trains avatars, which the web UI's API cannot do, and builds the masks it has no way to. */
   builtin: Pick<BuiltinEngine, 'train' | 'buildMask'>
 }
+
+const progressPath = '/sdapi/v1/progress?skip_current_image=true'
 
 const base64Text = /^[A-Za-z0-9+/]+={0,2}$/
 
@@ -86,9 +91,23 @@ async function imageSize(base64: string): Promise<{ width: number; height: numbe
   }
 }
 
+/** How long the readiness probe may take, and how long its outcome is kept. */
+export const readyTimeoutMs = 2_000
+export const readyCacheMs = 3_000
+
 /** The Stable Diffusion web UI as the engine: every generation goes to its API. */
 export function createWebuiEngine(options: WebuiEngineOptions): Engine {
   const breaker = createBreaker(options.coolDownMs)
+  // The progress endpoint answers at once even while a generation runs; an open breaker means
+  // generations are being refused anyway.
+  const ready = cachedCheck(
+    async () => {
+      breaker.check()
+      await webuiRequest(options.baseUrl, 'GET', progressPath, undefined, readyTimeoutMs)
+    },
+    readyCacheMs,
+    options.now,
+  )
   const post = (path: string, body: unknown) =>
     breaker.call(() =>
       webuiRequest<WebuiAnswer>(options.baseUrl, 'POST', path, body, {
@@ -123,11 +142,12 @@ export function createWebuiEngine(options: WebuiEngineOptions): Engine {
       return { ...(await webuiResult(answer, request.batch_size)), mask_image: mask }
     },
     train: (job) => options.builtin.train(job),
+    ready,
     async secondsLeft(): Promise<number | null> {
       const progress = await webuiRequest<{ eta_relative?: unknown }>(
         options.baseUrl,
         'GET',
-        '/sdapi/v1/progress?skip_current_image=true',
+        progressPath,
         undefined,
         5_000,
       )
