@@ -148,6 +148,15 @@ export interface UploadAnswer {
 }
 
 /**
+ * `POST /loras/drop/<device id>` (control server to machine, after DeleteMyData): whether the
+ * machine removed its copy of the device's LoRA. 409 while the blob store still has the LoRA.
+ */
+export interface LoraDropAnswer {
+  code: number
+  dropped: boolean
+}
+
+/**
  * `GET /ability/Progress/<device id>`: where the device's first running or waiting generation
  * stands (0 running, 1 next in line, ...) and the whole seconds until its answer, as the machine
  * estimates them; null when it cannot tell yet. A device with nothing there gets a 404.

@@ -21,6 +21,10 @@ import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
 import { remoteDeviceCheck, type KnownDevice } from './http/known-devices.ts'
 import { createMachineApp } from './machine/routes.ts'
+import { createLoraSupply } from './training/lora-supply.ts'
+import type { AvatarLoras } from './engine/avatar-loras.ts'
+import { machineLoraDropper } from './control/lora-drops.ts'
+import type { BlobStore } from './data/blob-store.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
 import { createTrainer } from './training/index.ts'
@@ -70,12 +74,26 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
   return remoteDeviceCheck({ controlUrl: settings.controlUrl })
 }
 
+/** A web UI box's avatar LoRAs, pulled from the blob store into its LoRA folder. */
+function loraSupply(settings: Settings, blobs: BlobStore): AvatarLoras | undefined {
+  if (!settings.webuiUrl || !settings.loraDir) return undefined
+  return createLoraSupply({
+    loraDir: settings.loraDir,
+    blobs,
+    webui: createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth), 30_000),
+    maxLoraBytes: settings.loraMaxMegabytes * 1024 * 1024,
+    cacheBytes: settings.loraCacheMegabytes * 1024 * 1024,
+  })
+}
+
 /** What the control server is started with besides its store. */
 interface ControlParts {
   engine: Engine
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
+  /** Where trained models are kept for every box. */
+  modelBlobs: BlobStore
   /** The built-in engine's square crop of a training photo, when it runs here. */
   squarePhoto?: (path: string, side: number) => Promise<Buffer>
 }
@@ -108,6 +126,8 @@ async function startControl(
     avatars,
     tombstones,
     webui,
+    modelBlobs: parts.modelBlobs,
+    dropMachineLoras: machineLoraDropper(() => store.enabledMachines()),
     // This process's machine is asked in process: no request, and no doubt about its address.
     localMachines:
       machine && ownMachine ? new Map([[ownMachine, checkInProcess(machine.app)]]) : undefined,
@@ -146,6 +166,9 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     closers.length = 0
   }
   if (blobs) closers.push(() => blobs.close())
+  // Trained models go to the blob store whichever keeps the photos (the local one is the data
+  // folder itself, which needs no closing).
+  const modelBlobs = blobs ?? openBlobStore(settings.blobStore, settings.dataDir)
   try {
     let engine = options.engine
     let squarePhoto: ControlParts['squarePhoto']
@@ -185,6 +208,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         safety,
         tombstones,
         knownDevice: knownDeviceCheck(store, settings),
+        loras: loraSupply(settings, modelBlobs),
         settings,
       })
       closers.push(() => machine.close())
@@ -196,7 +220,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let controlUrl = ''
     if (store) {
-      const parts = { engine, photos, avatars, tombstones, squarePhoto }
+      const parts = { engine, photos, avatars, tombstones, modelBlobs, squarePhoto }
       const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log

@@ -43,6 +43,10 @@ export interface Settings {
   kohyaBaseModel: string | null
   /** The web UI's LoRA folder, where trained avatars are published. */
   loraDir: string | null
+  /** The most megabytes the LoRAs a web UI box pulled from the blob store may take together. */
+  loraCacheMegabytes: number
+  /** The largest LoRA file a web UI box pulls, in megabytes; a bigger one is refused. */
+  loraMaxMegabytes: number
   /** Extra flags passed to train_network.py after the trainer's own. */
   kohyaArgs: string[]
   /** A kohya training still running after this long is stopped and failed. */
@@ -466,6 +470,10 @@ export function readSettings(
       o.kohyaCommand ?? parseCommandLine('ORVANE_KOHYA_COMMAND', text(env, 'ORVANE_KOHYA_COMMAND')),
     kohyaBaseModel: o.kohyaBaseModel ?? text(env, 'ORVANE_KOHYA_BASE_MODEL') ?? null,
     loraDir: loraDir ? resolve(cwd, loraDir) : null,
+    loraCacheMegabytes:
+      o.loraCacheMegabytes ?? integer(env, 'ORVANE_LORA_CACHE_MEGABYTES', 20_000, 1, 100_000_000),
+    loraMaxMegabytes:
+      o.loraMaxMegabytes ?? integer(env, 'ORVANE_LORA_MAX_MEGABYTES', 1024, 1, 100_000),
     kohyaArgs: o.kohyaArgs ?? parseCommandLine('ORVANE_KOHYA_ARGS', text(env, 'ORVANE_KOHYA_ARGS')),
     trainingTimeoutMinutes:
       o.trainingTimeoutMinutes ?? decimal(env, 'ORVANE_TRAINING_TIMEOUT_MINUTES', 60, 1, 10080),

@@ -10,7 +10,11 @@ import {
   portraitPhoto,
   postJson,
   servicesPerTest,
+  tempDataDir,
 } from '../testing/index.ts'
+import type { BlobStore } from '../data/blob-store.ts'
+import { avatarBlobKey, loraBlobKey } from '../data/model-blobs.ts'
+import { openBlobStore } from '../data/open-blob-store.ts'
 import { databaseCases } from '../testing/postgres.ts'
 import { AvatarStatus } from './store.ts'
 
@@ -116,6 +120,36 @@ describe.each(databases.cases)('DeleteMyData on %s', (kind) => {
     expect((await erase(services, { device_id: '../x', uid })).status).toBe(400)
     expect(await services.store.uidOfDevice(device)).toBe(uid)
     expect(await services.store.uidOfDevice(neighbour)).toBe(otherUid)
+  })
+
+  it('removes the trained models from the blob store, and fails while it cannot', async () => {
+    const models = await tempDataDir()
+    try {
+      const store = openBlobStore({ kind: 'local' }, models.dir)
+      let failing = true
+      const modelBlobs: BlobStore = {
+        ...store,
+        delete: async (key) => {
+          if (failing) throw new Error('the bucket cannot be reached')
+          await store.delete(key)
+        },
+      }
+      const services = await start({ modelBlobs })
+      const uid = await signUp(services, device)
+      await signUp(services, neighbour)
+      const keys = [device, neighbour].flatMap((id) => [loraBlobKey(id), avatarBlobKey(id)])
+      for (const key of keys) await store.put(key, Buffer.from('model'))
+
+      // Never a 200 while the models are still there: the account stays for another try.
+      expect((await erase(services, { device_id: device, uid })).status).toBe(500)
+      expect(await services.store.uidOfDevice(device)).toBe(uid)
+      failing = false
+      expect((await erase(services, { device_id: device, uid })).status).toBe(200)
+      const left = await Promise.all(keys.map((key) => store.exists(key)))
+      expect(left).toEqual([false, false, true, true])
+    } finally {
+      await models.remove()
+    }
   })
 
   it('refuses uploads for a while after, and a sign-up afresh gets a new account', async () => {

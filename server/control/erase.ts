@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
+import { avatarBlobKey, loraBlobKey } from '../data/model-blobs.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import type { Store } from './store.ts'
@@ -17,6 +19,10 @@ export interface EraserParts {
   refreshLoras?(): Promise<void>
   /** Removes the folders of training jobs that are no longer open (their datasets). */
   sweepJobs?(): Promise<void>
+  /** Where trainers keep each device's LoRA and avatar for every box to read. */
+  modelBlobs?: BlobStore
+  /** Asks every generation machine to drop its copy of the device's LoRA; never fails. */
+  dropMachineLoras?(deviceId: string): Promise<void>
   log: FastifyBaseLogger
 }
 
@@ -35,6 +41,9 @@ export function createEraser(parts: EraserParts) {
     await parts.cancelTraining(deviceId)
     await photos.removeDevice(deviceId)
     await avatars.removeDevice(deviceId)
+    // Before the machines are asked to drop their copies: they check that the blob is gone.
+    await parts.modelBlobs?.delete(loraBlobKey(deviceId))
+    await parts.modelBlobs?.delete(avatarBlobKey(deviceId))
     return (await parts.removeLora?.(deviceId)) ?? false
   }
 
@@ -50,6 +59,9 @@ export function createEraser(parts: EraserParts) {
     hadLora = (await removeFiles(deviceId)) || hadLora
     // Its jobs' rows are gone with the account, so their folders count as ended jobs' now.
     await parts.sweepJobs?.()
+    // The blob is gone for good, which every machine checks before it uses a copy; telling
+    // them now only frees their disks sooner, so one that cannot be reached fails nothing.
+    await parts.dropMachineLoras?.(deviceId)
     // Refreshed even when no file was found: the web UI may still list one removed earlier.
     if (parts.refreshLoras) {
       await parts.refreshLoras().catch((error: unknown) => {

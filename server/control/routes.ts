@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { addHealthRoute } from '../http/health.ts'
 import { createHttpApp, withRateLimits, type HttpSettings } from '../http/app.ts'
 import {
@@ -14,6 +14,7 @@ import {
 import { HttpFailure, field, integer, objectBody, oneOf, text } from '../http/check.ts'
 import { isDeviceId } from '../data/device-id.ts'
 import type { AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import { loraName } from '../training/kohya-plan.ts'
 import { removeLora } from '../training/lora-folder.ts'
@@ -38,6 +39,10 @@ export interface ControlOptions {
   tombstones: Tombstones
   /** The web UI's LoRA list, when there is a web UI. */
   webui?: Pick<WebuiLoras, 'refresh'>
+  /** Where trained LoRAs and avatars are kept for every box; DeleteMyData removes them. */
+  modelBlobs?: BlobStore
+  /** Asks the generation machines to drop their copies of a deleted device's LoRA. */
+  dropMachineLoras?: (deviceId: string, log: FastifyBaseLogger) => Promise<void>
   /** Generation machines of this very process, asked for their health without the network. */
   localMachines?: MachinePoolOptions['local']
   /** Receives the machine pool (tests run its rounds). */
@@ -90,6 +95,10 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
       const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
       await trainer.sweep?.(open.map((job) => job.id))
     },
+    modelBlobs: options.modelBlobs,
+    dropMachineLoras: options.dropMachineLoras
+      ? (id) => options.dropMachineLoras!(id, app.log)
+      : undefined,
     log: app.log,
   })
   // Machines are handed out by health: the first round runs before the server answers.

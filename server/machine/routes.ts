@@ -4,6 +4,7 @@ import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
+import type { AvatarLoras } from '../engine/avatar-loras.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
 import type {
@@ -20,7 +21,7 @@ import { HttpFailure } from '../http/check.ts'
 import type { KnownDevice } from '../http/known-devices.ts'
 import { createAnswerLedger } from '../http/stalled-answers.ts'
 import type { Settings } from '../settings.ts'
-import type { GenerationAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
+import type { GenerationAnswer, LoraDropAnswer, UploadAnswer } from '../../contract/machine-wire.ts'
 import { answerBytes, answerStream } from './answer.ts'
 import {
   answerParameters,
@@ -59,6 +60,8 @@ export interface MachineOptions {
   tombstones: Tombstones
   /** Whether a device has signed up: only those may upload photos. */
   knownDevice: KnownDevice
+  /** Pulls avatar LoRAs from the blob store into the web UI's folder (a web UI box). */
+  loras?: AvatarLoras
   settings: MachineSettings
 }
 
@@ -182,11 +185,18 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
       ledger.admit(request)
       return generation.run()
     }
+    // The avatar's LoRA is made ready before the turn comes, so the GPU never waits for a pull.
+    const lease = await options.loras
+      ?.prepare(generation.request.prompt, deviceId)
+      .catch((error: unknown) => {
+        throw asHttpFailure(error)
+      })
     const result = await queue
       .run({ deviceId, address: request.ip }, generation.cost, run)
       .catch((error: unknown) => {
         throw asHttpFailure(error)
       })
+      .finally(() => lease?.release())
     const generated = performance.now()
     const checked = await safety
       .checkImages(result.images, generation.request.prompt)
@@ -308,6 +318,25 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     return reply.send(answer)
   }
 
+  /**
+   * Drops this machine's copy of a device's LoRA after a deletion. It needs no secret: the copy
+   * goes only once the blob store has no LoRA for the device, so a caller can do no more than
+   * have a deleted model removed sooner.
+   */
+  const dropLora = async (request: FastifyRequest): Promise<LoraDropAnswer> => {
+    const deviceId = deviceIdOf(request)
+    const outcome = options.loras
+      ? await options.loras.drop(deviceId).catch((error: unknown) => {
+          throw asHttpFailure(error)
+        })
+      : 'absent'
+    if (outcome === 'stored') {
+      throw new HttpFailure(409, 'the blob store still has this LoRA; nothing was dropped')
+    }
+    return { code: 200, dropped: outcome === 'dropped' }
+  }
+  app.post('/loras/drop/*', dropLora)
+
   const expireUntrained = () =>
     options.photos.expireUntrained(settings.untrainedPhotoDays * 86_400_000).then(
       (removed) => {
@@ -317,8 +346,12 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
     )
   let expiry: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
+    await options.loras?.start(app.log)
     await expireUntrained()
-    expiry = setInterval(() => void expireUntrained(), expiryIntervalMs)
+    expiry = setInterval(() => {
+      void expireUntrained()
+      void options.loras?.checkAll()
+    }, expiryIntervalMs)
     expiry.unref()
   })
   app.addHook('onClose', async () => clearInterval(expiry))

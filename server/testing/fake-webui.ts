@@ -51,6 +51,8 @@ export interface FakeWebuiRequest {
   unknownFields: string[]
   /** The request's Authorization header (the web UI's `--api-auth` reads it). */
   authorization?: string
+  /** The names of the LoRAs it listed when the request came. */
+  listed: string[]
 }
 
 export interface FakeWebui {
@@ -167,7 +169,13 @@ export async function startFakeWebui(options: FakeWebuiOptions = {}): Promise<Fa
       if (req.method !== 'POST' || !fields) return send(404, { detail: 'Not Found' })
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>
       const unknownFields = Object.keys(body).filter((name) => !(name in fields))
-      state.requests.push({ path, body, unknownFields, authorization: req.headers.authorization })
+      state.requests.push({
+        path,
+        body,
+        unknownFields,
+        authorization: req.headers.authorization,
+        listed: state.loras.map((lora) => lora.name),
+      })
       const wrong = Object.entries(body).filter(
         ([name, value]) => name in fields && !typeOk(value, fields[name]),
       )

@@ -18,6 +18,7 @@ import { createControlApp } from '../control/routes.ts'
 import type { SeedTemplate } from '../control/seed/template-catalogue.ts'
 import { createStore, type Store } from '../control/store.ts'
 import { createAvatarStore, type AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
 import { createBuiltinEngine } from '../engine/builtin/engine.ts'
 import type { ImageClassifier } from '../engine/safety/classifier.ts'
 import { createSafetyFilter } from '../engine/safety/filter.ts'
@@ -128,9 +129,11 @@ export async function buildServices(
     engine?: Engine
     webui?: TrainerParts['webui']
     classifier?: ImageClassifier
+    /** Where DeleteMyData removes trained models from (none by default). */
+    modelBlobs?: BlobStore
   } = {},
 ): Promise<TestServices> {
-  const { engine: given, webui, classifier, ...overrides } = options
+  const { engine: given, webui, classifier, modelBlobs, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
@@ -177,6 +180,7 @@ export async function buildServices(
     avatars,
     tombstones,
     webui,
+    modelBlobs,
     settings,
   })
   await control.ready()

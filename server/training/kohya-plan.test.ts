@@ -9,14 +9,7 @@ import {
   trainingSteps,
   type OutputSign,
 } from './kohya-plan.ts'
-
-/** A safetensors file: the length field, the JSON header, then `dataBytes` of tensor data. */
-function safetensors(header: unknown, dataBytes: number, headerText?: string): Buffer {
-  const json = Buffer.from(headerText ?? JSON.stringify(header))
-  const length = Buffer.alloc(8)
-  length.writeBigUInt64LE(BigInt(json.length))
-  return Buffer.concat([length, json, Buffer.alloc(dataBytes)])
-}
+import { safetensors } from '../testing/lora-files.ts'
 
 const tensor = { dtype: 'F16', shape: [4, 2], data_offsets: [0, 16] }
 

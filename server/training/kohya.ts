@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, isAbsolute, join, sep } from 'node:path'
 import { childEnvironment, killLeftover, runChild } from './child.ts'
 import {
@@ -10,11 +10,10 @@ import {
   loraName,
   parseProgressLine,
   safetensorsFault,
-  safetensorsHeaderLength,
   trainingSteps,
   type TrainingProgress,
 } from './kohya-plan.ts'
-import { installLora, sweepLoraFolder } from './lora-folder.ts'
+import { fileHead, installLora, sweepLoraFolder } from './lora-folder.ts'
 import {
   TrainingFailure,
   TrainingStopped,
@@ -58,27 +57,6 @@ const jobFolder = (jobsDir: string, jobId: number) => join(jobsDir, `job-${jobId
 function workingDir(command: readonly string[], fallback: string): string {
   const script = command.find((part) => part.endsWith('.py'))
   return script && script.includes('/') ? dirname(script) : fallback
-}
-
-/** The start of a file: enough for a safetensors header. */
-async function fileHead(path: string): Promise<{ head: Buffer; size: number } | null> {
-  let handle
-  try {
-    handle = await open(path, 'r')
-  } catch {
-    return null
-  }
-  try {
-    const { size } = await handle.stat()
-    const lengthField = Buffer.alloc(8)
-    await handle.read(lengthField, 0, 8, 0)
-    const length = Math.min(safetensorsHeaderLength(lengthField), Math.max(0, size - 8))
-    const head = Buffer.alloc(8 + length)
-    await handle.read(head, 0, head.length, 0)
-    return { head, size }
-  } finally {
-    await handle.close()
-  }
 }
 
 function diskFull(error: unknown): boolean {

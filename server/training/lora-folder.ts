@@ -1,6 +1,7 @@
-import { copyFile, link, readdir, rename, rm } from 'node:fs/promises'
+import { copyFile, link, open, readdir, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { syncPath } from '../data/sync-path.ts'
+import { safetensorsHeaderLength } from './kohya-plan.ts'
 
 /** A new LoRA in place, with the way back to the file it replaced. */
 export interface InstalledLora {
@@ -11,28 +12,29 @@ export interface InstalledLora {
 }
 
 /** Names the web UI never lists: dot files ending in something other than a model extension. */
-const partName = (name: string, jobId: number) => `.${name}.safetensors.${jobId}.part`
-const previousName = (name: string, jobId: number) => `.${name}.safetensors.${jobId}.previous`
+const partName = (name: string, tag: string | number) => `.${name}.safetensors.${tag}.part`
+const previousName = (name: string, tag: string | number) => `.${name}.safetensors.${tag}.previous`
 const leftover = /^\..+\.safetensors\.(\d+)\.(part|previous)$/
 
 /**
- * Puts `source` into the LoRA folder as `<name>.safetensors` so that the web UI sees either
- * the old file or the whole new one: it is copied under a name the web UI does not list,
- * flushed to disk, then renamed over the old one, whose contents stay under another such name
- * until `commit` or `restore`.
+ * Puts a new `<name>.safetensors` into the LoRA folder so that the web UI sees either the old
+ * file or the whole new one: `write` fills a file of a name the web UI does not list (and may
+ * throw to refuse what it wrote), which is flushed to disk, then renamed over the old one, whose
+ * contents stay under another such name until `commit` or `restore`. `tag` tells apart the
+ * writers of one name (a job's number).
  */
-export async function installLora(
-  source: string,
+export async function placeLora(
   loraDir: string,
   name: string,
-  jobId: number,
+  tag: string | number,
+  write: (part: string) => Promise<void>,
 ): Promise<InstalledLora> {
-  const part = join(loraDir, partName(name, jobId))
-  const previous = join(loraDir, previousName(name, jobId))
+  const part = join(loraDir, partName(name, tag))
+  const previous = join(loraDir, previousName(name, tag))
   const target = join(loraDir, `${name}.safetensors`)
   let hadPrevious = false
   try {
-    await copyFile(source, part)
+    await write(part)
     await syncPath(part, 'r+')
     await rm(previous, { force: true })
     try {
@@ -59,6 +61,48 @@ export async function installLora(
       if (hadPrevious) await rename(previous, target)
       else await rm(target, { force: true })
     },
+  }
+}
+
+/** Copies the file `source` into the LoRA folder as `<name>.safetensors`, as `placeLora` does. */
+export function installLora(
+  source: string,
+  loraDir: string,
+  name: string,
+  jobId: number,
+): Promise<InstalledLora> {
+  return placeLora(loraDir, name, jobId, (part) => copyFile(source, part))
+}
+
+/** Removes the half-written and kept-back files that writers tagged `tag` left behind. */
+export async function sweepTagged(loraDir: string, tag: string): Promise<void> {
+  const names = await readdir(loraDir).catch(() => [] as string[])
+  const ending = [partName('', tag), previousName('', tag)].map((suffix) => suffix.slice(1))
+  for (const name of names) {
+    if (name.startsWith('.') && ending.some((end) => name.endsWith(end))) {
+      await rm(join(loraDir, name), { force: true })
+    }
+  }
+}
+
+/** The start of a file, enough for a safetensors header, and its size; null when it is absent. */
+export async function fileHead(path: string): Promise<{ head: Buffer; size: number } | null> {
+  let handle
+  try {
+    handle = await open(path, 'r')
+  } catch {
+    return null
+  }
+  try {
+    const { size } = await handle.stat()
+    const lengthField = Buffer.alloc(8)
+    await handle.read(lengthField, 0, 8, 0)
+    const length = Math.min(safetensorsHeaderLength(lengthField), Math.max(0, size - 8))
+    const head = Buffer.alloc(8 + length)
+    await handle.read(head, 0, head.length, 0)
+    return { head, size }
+  } finally {
+    await handle.close()
   }
 }
 

@@ -1,0 +1,57 @@
+import type { FastifyBaseLogger } from 'fastify'
+
+/** How long one machine may take to answer a drop request. */
+export const dropTimeoutMs = 5_000
+
+/** How one machine took a drop request. */
+export type MachineDrop = 'dropped' | 'absent' | 'refused' | 'unreachable'
+
+/** Asks one machine to drop its copy of a device's LoRA. */
+export async function dropOnMachine(
+  machineUrl: string,
+  deviceId: string,
+  timeoutMs = dropTimeoutMs,
+): Promise<MachineDrop> {
+  const url = `${machineUrl.replace(/\/+$/, '')}/loras/drop/${encodeURIComponent(deviceId)}`
+  try {
+    const answer = await fetch(url, { method: 'POST', signal: AbortSignal.timeout(timeoutMs) })
+    const body = (await answer.json().catch(() => null)) as { dropped?: unknown } | null
+    if (!answer.ok) return answer.status === 409 ? 'refused' : 'unreachable'
+    return body?.dropped === true ? 'dropped' : 'absent'
+  } catch {
+    return 'unreachable'
+  }
+}
+
+/**
+ * Asks every machine at once to drop its copy of a device's LoRA, each within a bounded time,
+ * and logs the ones that did not (never the device). It never fails: a machine that is down
+ * keeps its file until it next checks, and checks before every use, so it can no longer
+ * serve the deleted model either way.
+ */
+export function machineLoraDropper(machines: () => Promise<string[]>, timeoutMs = dropTimeoutMs) {
+  return async (deviceId: string, log: FastifyBaseLogger): Promise<void> => {
+    let urls: string[]
+    try {
+      urls = [...new Set(await machines())]
+    } catch (error) {
+      log.warn({ err: error }, 'the machines to drop a deleted LoRA could not be listed')
+      return
+    }
+    const outcomes = await Promise.all(
+      urls.map(async (machine) => ({
+        machine,
+        outcome: await dropOnMachine(machine, deviceId, timeoutMs),
+      })),
+    )
+    for (const { machine, outcome } of outcomes) {
+      if (outcome === 'unreachable') {
+        log.warn({ machine }, 'a machine could not be told to drop a deleted LoRA')
+      } else if (outcome === 'refused') {
+        log.error({ machine }, 'a machine kept a deleted LoRA: the blob store still has it')
+      }
+    }
+    const dropped = outcomes.filter(({ outcome }) => outcome === 'dropped').length
+    log.info({ machines: urls.length, dropped }, 'machines told to drop a deleted LoRA')
+  }
+}
