@@ -232,6 +232,8 @@ export interface Cluster {
   root: string
   /** Each machine's web UI stand-in (by index), listing its machine's LoRA folder. */
   webuis: FakeWebui[]
+  /** Each machine's web UI's LoRA folder (`ORVANE_LORA_DIR`), by index. */
+  loraDirs: string[]
   /** The settings of any box, for a box a test starts itself. */
   env: Record<string, string>
   stop(): Promise<void>
@@ -260,6 +262,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const root = await mkdtemp(join(tmpdir(), 'orvane-cluster-'))
   const boxes: Box[] = []
   const webuis: FakeWebui[] = []
+  const loraDirs: string[] = []
   let postgres: TestPostgres | null = null
   let s3: S3Emulator | null = null
   let controlBalancer: Balancer | null = null
@@ -304,6 +307,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       Array.from({ length: options.machines }, async (_, index) => {
         const loraDir = join(root, `webui-${index + 1}`, 'models', 'Lora')
         await mkdir(loraDir, { recursive: true })
+        loraDirs[index] = loraDir
         const webui = await startFakeWebui({ loraDir })
         webuis[index] = webui
         return box('machine', index, { ORVANE_WEBUI_URL: webui.url, ORVANE_LORA_DIR: loraDir })
@@ -328,6 +332,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       trainers,
       root,
       webuis,
+      loraDirs,
       env,
       stop,
     }
