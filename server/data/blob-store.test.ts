@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { readdir } from 'node:fs/promises'
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { PassThrough, Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -316,5 +317,36 @@ describe('blob keys', () => {
   ])('%j is a prefix: %s', (prefix, ok) => {
     if (ok) expect(checkPrefix(prefix)).toBe(prefix)
     else expect(() => checkPrefix(prefix)).toThrow()
+  })
+})
+
+describe('an S3 store that stops answering', () => {
+  it('fails the request instead of waiting for ever', async () => {
+    // Accepts connections and reads requests, but never answers.
+    const held: Socket[] = []
+    const server = createServer((socket) => void held.push(socket))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const store = openBlobStore(
+      {
+        kind: 's3',
+        s3: {
+          bucket: 'silent',
+          region: 'us-east-1',
+          endpoint: `http://127.0.0.1:${port}`,
+          credentials: { accessKeyId: 'test', secretAccessKey: 'test' },
+          idleTimeoutMs: 50,
+        },
+      },
+      '',
+    )
+    try {
+      await expect(store.head('photos/a.jpg')).rejects.toThrow(/timed out/)
+      expect(held.length).toBeGreaterThan(0)
+    } finally {
+      await store.close()
+      for (const socket of held) socket.destroy()
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 })

@@ -27,7 +27,13 @@ export interface S3BlobSettings {
   credentials?: S3ClientConfig['credentials']
   /** Keys a listing asks for a page (tests; S3's own default and most is 1000). */
   listPageSize?: number
+  /** How long a connection may stay silent before the request fails (tests shorten it). */
+  idleTimeoutMs?: number
 }
+
+/** How long connecting to the store may take, and how long a connection may say nothing. */
+const connectTimeoutMs = 10_000
+const idleTimeoutMs = 60_000
 
 /** How many deletions one `deletePrefix` has in flight. */
 const deleteConcurrency = 16
@@ -51,6 +57,13 @@ export function s3ClientConfig(settings: S3BlobSettings): S3ClientConfig {
     // SDK's default CRC32 headers and trailers.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // The SDK waits for ever by default: a store that accepts a connection and never answers
+    // would hold an upload, a training or a deletion. A silence bound, not a total one, so a
+    // large LoRA still streams for as long as bytes keep coming.
+    requestHandler: {
+      connectionTimeout: connectTimeoutMs,
+      socketTimeout: settings.idleTimeoutMs ?? idleTimeoutMs,
+    },
   }
 }
 
