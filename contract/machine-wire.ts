@@ -148,6 +148,12 @@ export interface UploadAnswer {
 }
 
 /**
+ * The servers' default bound on one request (`ORVANE_REQUEST_TIMEOUT_SECONDS`): the longest an
+ * upload may take there, so the longest a client need wait for its answer.
+ */
+export const defaultRequestTimeoutSeconds = 900
+
+/**
  * `POST /loras/drop/<device id>` (control server to machine, after DeleteMyData): whether the
  * machine removed its copy of the device's LoRA. 409 while the blob store still has the LoRA.
  */

@@ -1,6 +1,9 @@
 import { access, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openBlobStore } from './data/open-blob-store.ts'
+import type { S3BlobSettings } from './data/s3-blob-store.ts'
+import { createTombstones } from './data/tombstones.ts'
 import { machinesCommand } from './machines.ts'
 import { startServices, type RunningServices } from './main.ts'
 import type { SettingsOverrides } from './settings.ts'
@@ -31,6 +34,47 @@ async function start(dataDir: string, trainingSeconds: number, overrides: Settin
     ...overrides,
   })
   return running
+}
+
+/**
+ * A control server and a generation machine on boxes of their own that share only an S3
+ * bucket, with `deviceId` signed up.
+ */
+async function onTwoBoxes(
+  deviceId: string,
+  test: (boxes: {
+    control: RunningServices
+    machine: RunningServices
+    uid: unknown
+    s3: S3BlobSettings
+  }) => Promise<void>,
+) {
+  const emulator = await startS3Emulator()
+  const machineBox = await tempDataDir()
+  data = await tempDataDir()
+  const onS3 = { blobStore: { kind: 's3' as const, s3: emulator.settings } }
+  let machine: RunningServices | null = null
+  try {
+    const control = await start(data.dir, 1, { roles: ['control'], ...onS3 })
+    const device = { device_id: deviceId, platform: 'ios' }
+    const { uid } = (await post(control.controlUrl + '/user/SignUpDeviceId', device)).body
+    machine = await startServices({
+      machinePort: 0,
+      host: '127.0.0.1',
+      dataDir: machineBox.dir,
+      logger: false,
+      roles: ['machine'],
+      controlUrl: control.controlUrl,
+      ...onS3,
+    })
+    await test({ control, machine, uid, s3: emulator.settings })
+  } finally {
+    await machine?.close()
+    await running?.close()
+    running = null
+    await machineBox.remove()
+    await emulator.stop()
+  }
 }
 
 async function uploadFivePhotos(machineUrl: string, deviceId: string) {
@@ -149,45 +193,38 @@ describe('startServices', () => {
   )
 
   it('trains from photos a machine on another box uploaded, through an S3 bucket alone', async () => {
-    const emulator = await startS3Emulator()
-    const machineBox = await tempDataDir()
-    data = await tempDataDir()
-    const onS3 = { blobStore: { kind: 's3' as const, s3: emulator.settings } }
-    let machineOnly: RunningServices | null = null
-    try {
-      // The control server's box shares no folder with the machine's.
-      const control = await start(data.dir, 1, { roles: ['control'], ...onS3 })
-      const { uid } = (
-        await post(control.controlUrl + '/user/SignUpDeviceId', {
-          device_id: 'dev-s3',
-          platform: 'ios',
-        })
-      ).body
-      machineOnly = await startServices({
-        controlPort: 0,
-        machinePort: 0,
-        host: '127.0.0.1',
-        dataDir: machineBox.dir,
-        logger: false,
-        roles: ['machine'],
-        controlUrl: control.controlUrl,
-        ...onS3,
-      })
+    await onTwoBoxes('dev-s3', async ({ control, machine, uid }) => {
       await uploadAndTrain(
-        { machineUrl: machineOnly.machineUrl, controlUrl: control.controlUrl },
+        { machineUrl: machine.machineUrl, controlUrl: control.controlUrl },
         uid,
         'dev-s3',
       )
       const status = async () =>
         (await post(control.controlUrl + '/user/GetLoraByUid', { uid })).body.status
       await eventually(async () => (await status()) === 3)
-    } finally {
-      await machineOnly?.close()
-      await running?.close()
-      running = null
-      await machineBox.remove()
-      await emulator.stop()
-    }
+    })
+  })
+
+  it('refuses a deleted device on a machine that shares only the bucket, its yes forgotten', async () => {
+    await onTwoBoxes('dev-gone', async ({ control, machine, uid, s3 }) => {
+      const upload = async () =>
+        ((await uploadFivePhotos(machine.machineUrl, 'dev-gone')) as { code: number }).code
+      // The machine now keeps a yes for the device.
+      expect(await upload()).toBe(200)
+      const erased = await post(control.controlUrl + '/user/DeleteMyData', {
+        device_id: 'dev-gone',
+        uid,
+      })
+      expect(erased.body.code).toBe(200)
+      // The mark the control server wrote reaches the machine through the bucket alone.
+      expect(await upload()).toBe(409)
+      // Once the mark is older than the window, the yes kept from before the deletion is not
+      // trusted: the control server, asked again, knows the device no more.
+      const bucket = openBlobStore({ kind: 's3', s3 }, '')
+      await createTombstones(bucket).mark('dev-gone', Date.now() - 24 * 60 * 60_000 + 60_000)
+      await bucket.close()
+      expect(await upload()).toBe(403)
+    })
   })
 
   it('runs a machine alone that asks the control server which devices signed up', async () => {

@@ -15,7 +15,7 @@ import type { Engine } from './engine/types.ts'
 import { createSafetyFilter } from './engine/safety/filter.ts'
 import { withLogin } from './engine/webui/client.ts'
 import { createWebuiEngine } from './engine/webui/engine.ts'
-import { createTombstones, type Tombstones } from './data/tombstones.ts'
+import { createTombstones, refusalWindowMs, type Tombstones } from './data/tombstones.ts'
 import { createBlobPhotoStore } from './data/blob-photo-store.ts'
 import { openBlobStore } from './data/open-blob-store.ts'
 import { createPhotoStore, type PhotoStore } from './data/photo-store.ts'
@@ -71,7 +71,9 @@ function knownDeviceCheck(store: Store | null, settings: Settings): KnownDevice 
         'alone: it takes training photos only for devices the control server knows',
     )
   }
-  return remoteDeviceCheck({ controlUrl: settings.controlUrl })
+  // A yes kept no longer than a deletion's mark refuses uploads, so none outlives the other.
+  const knownForMs = Math.min(10 * 60_000, refusalWindowMs(settings))
+  return remoteDeviceCheck({ controlUrl: settings.controlUrl, knownForMs })
 }
 
 /** A web UI box's avatar LoRAs, pulled from the blob store into its LoRA folder. */
@@ -149,15 +151,17 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
   const avatars = createAvatarStore(settings.dataDir)
-  const blobs =
-    settings.blobStore.kind === 's3' ? openBlobStore(settings.blobStore, settings.dataDir) : null
-  const photos = blobs
-    ? createBlobPhotoStore(blobs, settings.dataDir)
-    : createPhotoStore(settings.dataDir, Date.now, {
-        trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
-      })
+  // The deletion marks and trained models live in the blob store whichever it is; photos too,
+  // when it is S3.
+  const blobs = openBlobStore(settings.blobStore, settings.dataDir)
+  const photos =
+    blobs.kind === 's3'
+      ? createBlobPhotoStore(blobs, settings.dataDir)
+      : createPhotoStore(settings.dataDir, Date.now, {
+          trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
+        })
   await photos.sweep()
-  const tombstones = createTombstones(settings.dataDir)
+  const tombstones = createTombstones(blobs)
   await tombstones.sweep(24 * 60 * 60 * 1000)
 
   const closers: Array<() => Promise<void> | void> = []
@@ -165,10 +169,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     for (const closer of closers.reverse()) await closer()
     closers.length = 0
   }
-  if (blobs) closers.push(() => blobs.close())
-  // Trained models go to the blob store whichever keeps the photos (the local one is the data
-  // folder itself, which needs no closing).
-  const modelBlobs = blobs ?? openBlobStore(settings.blobStore, settings.dataDir)
+  closers.push(() => blobs.close())
   try {
     let engine = options.engine
     let squarePhoto: ControlParts['squarePhoto']
@@ -208,7 +209,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         safety,
         tombstones,
         knownDevice: knownDeviceCheck(store, settings),
-        loras: loraSupply(settings, modelBlobs),
+        loras: loraSupply(settings, blobs),
         settings,
       })
       closers.push(() => machine.close())
@@ -220,7 +221,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
 
     let controlUrl = ''
     if (store) {
-      const parts = { engine, photos, avatars, tombstones, modelBlobs, squarePhoto }
+      const parts = { engine, photos, avatars, tombstones, modelBlobs: blobs, squarePhoto }
       const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log

@@ -3,6 +3,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { BlobStoreChoice } from './data/open-blob-store.ts'
 import { defaultUploadMegabytes } from './data/photo-limits.ts'
+import { defaultRequestTimeoutSeconds } from '../contract/machine-wire.ts'
 import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
 
 /** Which of the two services a process runs. */
@@ -513,7 +514,8 @@ export function readSettings(
     headersTimeoutSeconds:
       o.headersTimeoutSeconds ?? integer(env, 'ORVANE_HEADERS_TIMEOUT_SECONDS', 15, 1, 3600),
     requestTimeoutSeconds:
-      o.requestTimeoutSeconds ?? integer(env, 'ORVANE_REQUEST_TIMEOUT_SECONDS', 900, 1, 86400),
+      o.requestTimeoutSeconds ??
+      integer(env, 'ORVANE_REQUEST_TIMEOUT_SECONDS', defaultRequestTimeoutSeconds, 1, 86400),
     bodyTimeoutSeconds:
       o.bodyTimeoutSeconds ?? integer(env, 'ORVANE_BODY_TIMEOUT_SECONDS', 20, 1, 86400),
     bodyMinBytesPerSecond:

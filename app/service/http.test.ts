@@ -71,7 +71,10 @@ class FakeXhr {
   sent: unknown = undefined
   status = 0
   responseText = ''
-  upload = { onprogress: null as ((e: Partial<ProgressEvent>) => void) | null }
+  upload = {
+    onprogress: null as ((e: Partial<ProgressEvent>) => void) | null,
+    onload: null as (() => void) | null,
+  }
   onprogress: (() => void) | null = null
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
@@ -93,6 +96,10 @@ class FakeXhr {
   }
   progress(loaded: number, total: number) {
     this.upload.onprogress?.({ lengthComputable: true, loaded, total })
+  }
+  /** The last byte of the body is sent. */
+  uploaded() {
+    this.upload.onload?.()
   }
   answer(status: number, text: string) {
     this.status = status
@@ -178,4 +185,28 @@ describe('multipart upload', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toMatchObject({ end: 'stalled', status: undefined })
   })
+
+  it.each([
+    ['the upload’s load event', (x: FakeXhr) => x.uploaded()],
+    ['its progress reaching the total', (x: FakeXhr) => x.progress(100, 100)],
+  ])(
+    'once every byte is sent (%s), waits the answer time, not the stall time',
+    async (_case, sendAll) => {
+      vi.useFakeTimers()
+      const waited = upload({ stallMs: 30_000, answerMs: 900_000 })
+      waited.xhr.progress(10, 100)
+      sendAll(waited.xhr)
+      await vi.advanceTimersByTimeAsync(899_999)
+      waited.xhr.answer(200, '{"code":200}')
+      expect(await waited.outcome).toEqual({ status: 200, body: { code: 200 } })
+
+      const unanswered = upload({ stallMs: 30_000, answerMs: 900_000 })
+      sendAll(unanswered.xhr)
+      await vi.advanceTimersByTimeAsync(900_000)
+      expect(await unanswered.outcome).toMatchObject({
+        end: 'stalled',
+        message: 'upload to http://m/u had no answer 900000 ms after its last byte',
+      })
+    },
+  )
 })

@@ -6,7 +6,8 @@ export interface HttpAnswer<T> {
 
 /**
  * How a request ended without an answer of its own: the user called it off (`aborted`), or an
- * upload sent nothing for too long (`stalled`). Other failures carry no end.
+ * upload sent nothing for too long or, once sent whole, had no answer in time (`stalled`).
+ * Other failures carry no end.
  */
 export type HttpEnd = 'aborted' | 'stalled'
 
@@ -90,6 +91,11 @@ export interface UploadOptions {
   signal?: AbortSignal
   /** The upload fails as `stalled` when it moves on by no byte (and no answer comes) for this long. */
   stallMs?: number
+  /**
+   * Once the last byte is sent, the server may take this long to answer (it checks what it got)
+   * before the upload fails as `stalled`; `stallMs` when not given.
+   */
+  answerMs?: number
 }
 
 /**
@@ -102,7 +108,7 @@ export function postMultipart<T>(
   headers: Record<string, string> = {},
   options: UploadOptions = {},
 ): Promise<HttpAnswer<T>> {
-  const { onProgress, signal, stallMs } = options
+  const { onProgress, signal, stallMs, answerMs = stallMs } = options
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new HttpError(`upload to ${url} called off`, undefined, undefined, 'aborted'))
@@ -111,13 +117,22 @@ export function postMultipart<T>(
     const request = new XMLHttpRequest()
     let end: HttpEnd | undefined
     let stallTimer: ReturnType<typeof setTimeout> | undefined
+    /** Whether every byte of the body is sent: from then on the answer is waited for. */
+    let sent = false
+    const bound = () => (sent ? answerMs : stallMs)
     const watch = () => {
-      if (stallMs === undefined) return
+      const ms = bound()
+      if (ms === undefined) return
       clearTimeout(stallTimer)
       stallTimer = setTimeout(() => {
         end = 'stalled'
         request.abort()
-      }, stallMs)
+      }, ms)
+    }
+    const allSent = () => {
+      if (sent) return
+      sent = true
+      watch()
     }
     const callOff = () => {
       end = 'aborted'
@@ -133,7 +148,9 @@ export function postMultipart<T>(
     request.upload.onprogress = (event) => {
       watch()
       if (event.lengthComputable) onProgress?.(event.loaded, event.total)
+      if (event.lengthComputable && event.loaded >= event.total) allSent()
     }
+    request.upload.onload = allSent
     // Bytes of the answer arriving count as moving on too.
     request.onprogress = watch
     request.onload = () => {
@@ -150,7 +167,12 @@ export function postMultipart<T>(
     }
     request.onabort = () => {
       finish()
-      const why = end === 'stalled' ? `sent nothing for ${stallMs} ms` : 'called off'
+      const why =
+        end !== 'stalled'
+          ? 'called off'
+          : sent
+            ? `had no answer ${answerMs} ms after its last byte`
+            : `sent nothing for ${stallMs} ms`
       reject(new HttpError(`upload to ${url} ${why}`, undefined, undefined, end ?? 'aborted'))
     }
     signal?.addEventListener('abort', callOff, { once: true })

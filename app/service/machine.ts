@@ -9,14 +9,15 @@ import {
 import { appVersionHeader } from '@/core/app-info'
 import { currentDeviceId } from '@/core/device'
 import { read } from '@/core/store'
-import type {
-  GenerationAnswer,
-  Img2ImgBody,
-  MaskBody,
-  ProgressAnswer,
-  StylizeBody,
-  Txt2ImgBody,
-  UploadAnswer,
+import {
+  defaultRequestTimeoutSeconds,
+  type GenerationAnswer,
+  type Img2ImgBody,
+  type MaskBody,
+  type ProgressAnswer,
+  type StylizeBody,
+  type Txt2ImgBody,
+  type UploadAnswer,
 } from '@contract/machine-wire'
 
 /** A progress answer as the screens may show it; null when the body is not one. */
@@ -86,6 +87,13 @@ export interface MachineClient {
 export const uploadStallMs = 30_000
 
 /**
+ * How long a training upload sent whole waits for its answer: the machine checks every photo
+ * (twenty on a busy CPU box take well over the stall time) before it answers. Its bound is the
+ * server's own request time-out, past which the server gives up on the request itself.
+ */
+export const uploadAnswerMs = defaultRequestTimeoutSeconds * 1000
+
+/**
  * The generation-machine client. Every call reads `generateMachineUrl` (and `device_id`)
  * from the local store at the moment it sends; without a stored address it fails unsent.
  */
@@ -98,6 +106,7 @@ export const machineClient: MachineClient = {
     postMultipart(uploadUrl(machineBase(), deviceId), uploadForm(photos), appVersionHeader, {
       ...follow,
       stallMs: uploadStallMs,
+      answerMs: uploadAnswerMs,
     }),
   progress: async () =>
     getJson(

@@ -1,14 +1,17 @@
 import { HttpFailure } from './check.ts'
 
-/** Whether a device id has signed up with the control server. */
-export type KnownDevice = (deviceId: string) => Promise<boolean>
+/**
+ * Whether a device id has signed up with the control server. `fresh` asks for an answer that no
+ * cache kept: the device's data was deleted, so a yes remembered from before is stale.
+ */
+export type KnownDevice = (deviceId: string, ask?: { fresh?: boolean }) => Promise<boolean>
 
 export interface RemoteDeviceCheck {
   /** The control server's base URL. */
   controlUrl: string
   /**
-   * How long an answer is kept: a yes for long, a no briefly. A device whose data is deleted
-   * stays known here until its yes runs out.
+   * How long an answer is kept: a yes for long, a no briefly. A yes must not outlive the window
+   * in which a deleted device's uploads are refused; a fresh ask drops it at once.
    */
   knownForMs?: number
   unknownForMs?: number
@@ -34,9 +37,9 @@ export function remoteDeviceCheck(options: RemoteDeviceCheck): KnownDevice {
   const now = options.now ?? Date.now
   const url = options.controlUrl.replace(/\/+$/, '') + '/' + knownDevicePath
   const cache = new Map<string, { known: boolean; until: number }>()
-  return async (deviceId) => {
+  return async (deviceId, ask) => {
     const cached = cache.get(deviceId)
-    if (cached && cached.until > now()) return cached.known
+    if (cached && cached.until > now() && !ask?.fresh) return cached.known
     let known: boolean
     try {
       const response = await send(url, {

@@ -15,8 +15,8 @@ import {
   quickEngine,
   servicesPerTest,
   testSettings,
+  tombstonesIn,
 } from '../testing/index.ts'
-import { createTombstones } from '../data/tombstones.ts'
 import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
@@ -167,7 +167,7 @@ describe('uploads and the disk', () => {
           engine: quickEngine().engine,
           photos,
           safety: safetyOff(),
-          tombstones: createTombstones(services!.dataDir),
+          tombstones: tombstonesIn(services!.dataDir),
           knownDevice: async () => true,
           settings: testSettings(services!.dataDir, overrides),
         })

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import { isDeviceId } from '../data/device-id.ts'
 import { maxPhotoBytes, maxPhotos } from '../data/photo-limits.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
-import type { Tombstones } from '../data/tombstones.ts'
+import { refusalWindowMs, type Tombstones } from '../data/tombstones.ts'
 import type { AvatarLoras } from '../engine/avatar-loras.ts'
 import { EngineError, type EngineErrorKind } from '../engine/errors.ts'
 import { SafetyUnavailable, type SafetyFilter } from '../engine/safety/filter.ts'
@@ -263,22 +263,30 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   /**
    * Refuses an upload for a device whose data was deleted a moment ago: as long as an upload
-   * may take, so that one in flight during the deletion cannot bring its photos back.
+   * may take, so that one in flight during the deletion cannot bring its photos back. Answers
+   * when the device was deleted longer ago, if its mark is still kept.
    */
-  const refuseIfDeleted = async (deviceId: string) => {
-    const windowMs = settings.requestTimeoutSeconds * 1000
-    const at = await options.tombstones.markedWithin(deviceId, windowMs)
-    if (at === null) return
-    const minutes = Math.max(1, Math.ceil((at + windowMs - Date.now()) / 60_000))
+  const refuseIfDeleted = async (deviceId: string): Promise<number | null> => {
+    const windowMs = refusalWindowMs(settings)
+    const at = await options.tombstones.markedAt(deviceId).catch((error: unknown) => {
+      app.log.error({ err: error }, 'the deletion marks cannot be read')
+      throw new HttpFailure(503, 'the server cannot take photos right now, try again')
+    })
+    const now = Date.now()
+    if (at === null || now - at >= windowMs) return at
+    const minutes = Math.max(1, Math.ceil((at + windowMs - now) / 60_000))
     throw new HttpFailure(
       409,
       `this device's data was deleted a moment ago; uploads are taken again in ${minutes} min`,
     )
   }
 
-  /** Uploads are taken for signed-up devices only (ids cost nothing, photos take disk). */
-  const requireSignedUp = async (deviceId: string) => {
-    if (!(await options.knownDevice(deviceId))) {
+  /**
+   * Uploads are taken for signed-up devices only (ids cost nothing, photos take disk). A device
+   * deleted once is asked about afresh: a yes kept from before its deletion no longer holds.
+   */
+  const requireSignedUp = async (deviceId: string, deletedAt: number | null) => {
+    if (!(await options.knownDevice(deviceId, { fresh: deletedAt !== null }))) {
       throw new HttpFailure(403, 'this device has not signed up; sign up before uploading photos')
     }
   }
@@ -295,8 +303,7 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = deviceIdOf(request)
-    await refuseIfDeleted(deviceId)
-    await requireSignedUp(deviceId)
+    await requireSignedUp(deviceId, await refuseIfDeleted(deviceId))
     await requireRoom(request)
     const { count, flagged } = await receiveTrainingPhotos(request, options.photos, deviceId, {
       maxBytes: settings.uploadMegabytes * 1024 * 1024,

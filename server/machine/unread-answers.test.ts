@@ -3,9 +3,8 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Engine, GenerationResult } from '../engine/types.ts'
-import { eventually, tempDataDir, testSettings } from '../testing/index.ts'
+import { eventually, tempDataDir, testSettings, tombstonesIn } from '../testing/index.ts'
 import { createPhotoStore } from '../data/photo-store.ts'
-import { createTombstones } from '../data/tombstones.ts'
 import { safetyOff } from '../engine/safety/filter.ts'
 import { createMachineApp } from './routes.ts'
 
@@ -65,7 +64,7 @@ describe('answers nobody reads', () => {
       engine: bulkyEngine(24),
       photos: createPhotoStore(data.dir),
       safety: safetyOff(),
-      tombstones: createTombstones(data.dir),
+      tombstones: tombstonesIn(data.dir),
       knownDevice: async () => true,
       settings: testSettings(data.dir, { writeTimeoutSeconds: 1, answerMegabytesPerAddress: 8 }),
     })

@@ -24,7 +24,8 @@ import type { ImageClassifier } from '../engine/safety/classifier.ts'
 import { createSafetyFilter } from '../engine/safety/filter.ts'
 import type { Engine } from '../engine/types.ts'
 import { readSettings, safetyPolicyOf, type Settings, type SettingsOverrides } from '../settings.ts'
-import { createTombstones } from '../data/tombstones.ts'
+import { createLocalBlobStore } from '../data/local-blob-store.ts'
+import { createTombstones, type Tombstones } from '../data/tombstones.ts'
 import { createPhotoStore, type PhotoStore } from '../data/photo-store.ts'
 import { createMachineApp } from '../machine/routes.ts'
 import type { TrainingRunner } from '../control/training.ts'
@@ -44,6 +45,10 @@ export {
 } from '../../contract/samples.ts'
 
 /** A fresh data folder and its removal. */
+/** The deletion marks of a data folder, as a single box keeps them. */
+export const tombstonesIn = (dataDir: string): Tombstones =>
+  createTombstones(createLocalBlobStore(dataDir))
+
 export async function tempDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-server-'))
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) }
@@ -137,7 +142,7 @@ export async function buildServices(
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
   const avatars = createAvatarStore(dataDir)
-  const tombstones = createTombstones(dataDir)
+  const tombstones = tombstonesIn(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const database = await openDatabase(settings)

@@ -16,11 +16,15 @@ import { startServices } from '../../server/main.ts'
 import { createMachineApp } from '../../server/machine/routes.ts'
 import { createPhotoStore } from '../../server/data/photo-store.ts'
 import { createBuiltinEngine } from '../../server/engine/builtin/engine.ts'
-import { createTombstones } from '../../server/data/tombstones.ts'
 import { safetyOff } from '../../server/engine/safety/filter.ts'
 import type { Engine, GenerationResult } from '../../server/engine/types.ts'
 import { readSettings } from '../../server/settings.ts'
-import { appBodies, img2imgRequest, portraitPhoto } from '../../server/testing/index.ts'
+import {
+  appBodies,
+  img2imgRequest,
+  portraitPhoto,
+  tombstonesIn,
+} from '../../server/testing/index.ts'
 import { findPostgres } from '../../server/testing/find-postgres.mjs'
 import { startPostgres, type TestPostgres } from '../../server/testing/postgres-server.ts'
 
@@ -161,7 +165,7 @@ async function machineBenchmark(dataDir: string) {
     photos: createPhotoStore(dataDir),
     // The server's own work is measured here; the classifier has a benchmark of its own.
     safety: safetyOff(),
-    tombstones: createTombstones(dataDir),
+    tombstones: tombstonesIn(dataDir),
     knownDevice: async () => true,
     settings: readSettings({}, { dataDir, logger: false, generationRatePerMinute: 1_000_000 }),
   })
