@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { S3BlobSettings } from '../data/s3-blob-store.ts'
 import { startFakeWebui, type FakeWebui } from './fake-webui.ts'
+import { eventually } from './index.ts'
 import { startPostgres, type TestPostgres } from './postgres-server.ts'
 import { startS3Emulator, type S3Emulator } from './s3-emulator.ts'
 
@@ -59,17 +60,15 @@ function baseEnv(): Record<string, string> {
   return env
 }
 
-/** Polls `check` every 50 ms until it holds; fails with `what` after `timeoutMs`. */
+/** Waits until `check` holds (a check that throws does not); fails naming `what`. */
 export async function until(
   what: string,
   check: () => Promise<boolean>,
   timeoutMs: number,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+  await eventually(() => check().catch(() => false), timeoutMs).catch(() => {
+    throw new Error(`${what}: not reached in ${timeoutMs} ms`)
+  })
 }
 
 const healthy = (url: string) => async () =>
