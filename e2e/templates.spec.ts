@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
 import { machineSamples } from '../contract/samples.ts'
 import { enterApp, imageSize, machineBodies } from './support/app'
+import { expectNoSeriousViolations } from './support/axe'
 import { startCompanionServices } from './support/services'
 
 let services: Awaited<ReturnType<typeof startCompanionServices>>
@@ -134,6 +135,55 @@ test('the showcase keeps its size while its slider starts, and the slider runs',
   await expect(card.locator('.swiper-initialized')).toBeVisible({ timeout: 10_000 })
   const sizes = await page.evaluate(() => (window as Window & { cardSizes?: string[] }).cardSizes)
   expect(new Set(sizes).size).toBe(1)
+})
+
+/** Whether the showcase slider is sliding by itself. */
+const showcaseRunning = (page: Page) =>
+  page
+    .locator('.showcase-slider')
+    .evaluate(
+      (element) =>
+        (element as HTMLElement & { swiper: { autoplay: { running: boolean } } }).swiper.autoplay
+          .running,
+    )
+
+test('the showcase slider pauses on its control and while the keyboard is on its dots', async ({
+  page,
+}) => {
+  await enterApp(page)
+  await expect(page.locator('.showcase .swiper-initialized')).toBeVisible({ timeout: 10_000 })
+  await expect.poll(() => showcaseRunning(page)).toBe(true)
+  await expectNoSeriousViolations(page)
+
+  await page.getByRole('button', { name: 'Pause the showcase' }).click()
+  await expect(page.getByRole('button', { name: 'Play the showcase' })).toBeFocused()
+  await expect.poll(() => showcaseRunning(page)).toBe(false)
+  await page.getByRole('button', { name: 'Play the showcase' }).click()
+  await expect.poll(() => showcaseRunning(page)).toBe(true)
+
+  await page.getByRole('button', { name: 'Show picture 2' }).focus()
+  await expect.poll(() => showcaseRunning(page)).toBe(false)
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.showcase .swiper-slide-active img')).toHaveAttribute(
+    'src',
+    /template_icon_8002\.jpeg$/,
+  )
+  await page.getByRole('button', { name: 'Pause the showcase' }).focus()
+  await expect.poll(() => showcaseRunning(page)).toBe(true)
+})
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' })
+
+  test('the showcase slider waits for play', async ({ page }) => {
+    await enterApp(page)
+    const play = page.getByRole('button', { name: 'Play the showcase' })
+    await expect(play).toBeVisible({ timeout: 10_000 })
+    expect(await showcaseRunning(page)).toBe(false)
+    await play.click()
+    await expect.poll(() => showcaseRunning(page)).toBe(true)
+    await expect(page.getByRole('button', { name: 'Pause the showcase' })).toBeVisible()
+  })
 })
 
 test('Standard draw, HD on slide 1 and download save the upscaled image', async ({ page }) => {

@@ -1,15 +1,23 @@
-// The whole cluster on one machine: PostgreSQL, an S3 emulator, two control servers and two
-// generation machines, each a process of its own started from the production build, while boxes
-// are killed with `kill -9` in the middle of the traffic.
+// The whole cluster on one machine: PostgreSQL, an S3 emulator, two control servers, two
+// generation machines and two trainer boxes, each a process of its own started from the
+// production build, while one of each is killed with `kill -9` in the middle of the traffic.
 import { execFile } from 'node:child_process'
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { promisify } from 'node:util'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createBlobPhotoStore } from './data/blob-photo-store.ts'
+import { loraBlobKey } from './data/model-blobs.ts'
 import { openBlobStore } from './data/open-blob-store.ts'
 import { startCluster, until, type Box, type Cluster } from './testing/cluster.ts'
 import { findPostgres } from './testing/find-postgres.mjs'
-import { portraitPhoto, tempDataDir } from './testing/index.ts'
+import { appBodies, portraitPhoto, tempDataDir } from './testing/index.ts'
+import {
+  fakeTrainerCommand,
+  kohyaFixture,
+  processAlive,
+  type KohyaFixture,
+} from './testing/kohya.ts'
 
 const run = promisify(execFile)
 const postgresBin = findPostgres()
@@ -21,6 +29,11 @@ if (!postgresBin) {
 
 const buildDir = `tools/tmp/cluster-build-${process.pid}`
 let cluster: Cluster | null = null
+/** The lease of a training job: a trainer that stops renewing it loses the job after this. */
+const leaseSeconds = 3
+
+/** The stand-in for train_network.py the trainer boxes run, in the cluster's folder. */
+let standIn: KohyaFixture | null = null
 
 beforeAll(async () => {
   if (!postgresBin) return
@@ -31,19 +44,40 @@ beforeAll(async () => {
     postgresBin,
     controls: 2,
     machines: 2,
+    trainers: 2,
     env: {
       ORVANE_SAFETY: 'off',
       ORVANE_MACHINE_HEALTH_SECONDS: '1',
-      ORVANE_TRAINING_SECONDS: '0',
       // Every client of the test comes from 127.0.0.1.
       ORVANE_SIGNUP_RATE_PER_MINUTE: '100000',
       ORVANE_UPLOAD_RATE_PER_MINUTE: '100000',
       ORVANE_GENERATION_RATE_PER_MINUTE: '100000',
+      ORVANE_TRAINING_LEASE_SECONDS: String(leaseSeconds),
+      ORVANE_TRAINING_HEARTBEAT_SECONDS: '0.5',
+      ORVANE_TRAINING_POLL_SECONDS: '0.2',
+    },
+    prepare: async (root) => {
+      standIn = await kohyaFixture(root)
+    },
+    kindEnv: (kind): Record<string, string> => {
+      if (kind === 'control') return { ORVANE_TRAINER: 'none' }
+      if (kind !== 'trainer' || !standIn) return {}
+      // It holds at its first step until released.
+      return {
+        ORVANE_TRAINER: 'kohya',
+        ORVANE_KOHYA_COMMAND: JSON.stringify(fakeTrainerCommand),
+        ORVANE_KOHYA_BASE_MODEL: standIn.baseModel,
+        ORVANE_KOHYA_ARGS: JSON.stringify(standIn.args('slow')),
+      }
     },
   })
 }, 120_000)
 
 afterAll(async () => {
+  // The stand-ins run in process groups of their own, as train_network.py does.
+  for (const run of (await standIn?.runs()) ?? []) {
+    if (await processAlive(run.pid)) process.kill(-run.pid, 'SIGKILL')
+  }
   await cluster?.stop()
   await rm(buildDir, { recursive: true, force: true })
 })
@@ -72,7 +106,10 @@ async function post(url: string, body: unknown) {
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(20_000),
   })
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+  }
 }
 
 /** Tries `attempt` up to ten times, as a user would tap again; each failure is recorded. */
@@ -102,15 +139,35 @@ async function uploadForm(count: number): Promise<FormData> {
   for (let i = 1; i <= count; i++) {
     form.append(
       'images',
-      new File([new Uint8Array(photo)], `image-${i}.jpg`, { type: 'image/jpeg' }),
+      new File([new Uint8Array(photo)], `image-${i}.jpg`, {
+        type: 'image/jpeg',
+      }),
     )
   }
   return form
 }
 
+/** The training job of a device as its row stands: its state and the trainer holding it. */
+async function jobOf(databaseUrl: string, deviceId: string) {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{
+      state: string
+      owner: string | null
+    }>('SELECT state, owner FROM training_jobs WHERE device_id = $1 ORDER BY id DESC LIMIT 1', [
+      deviceId,
+    ])
+    return rows[0] ?? null
+  } finally {
+    await client.end()
+  }
+}
+
 describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one bucket', () => {
-  it('keeps every acknowledged sign-up and upload when a control server and a machine are killed', async () => {
+  it('keeps what it acknowledged, and hands a training on, when one box of each kind is killed', async () => {
     const c = cluster as Cluster
+    const fixture = standIn as KohyaFixture
     const control = c.controlBalancer.url
     const devices = Array.from({ length: 36 }, (_, i) => ({
       id: `dev-cluster-${i + 1}`,
@@ -127,7 +184,12 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
           platform: 'ios',
         })
         const ok = answer.status === 200 && typeof answer.body.uid === 'number'
-        return { to: 'balancer', ok, value: answer.body.uid as number, error: `${answer.status}` }
+        return {
+          to: 'balancer',
+          ok,
+          value: answer.body.uid as number,
+          error: `${answer.status}`,
+        }
       })
       signedUp.set(device.id, uid)
       const form = await uploadForm(device.photos)
@@ -140,34 +202,92 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
           headers: { 'App-Version': '1.0.0' },
           body: form,
           signal: AbortSignal.timeout(20_000),
-        }).catch((error: Error) => ({ status: 0, error: String(error.cause ?? error.message) }))
+        }).catch((error: Error) => ({
+          status: 0,
+          error: String(error.cause ?? error.message),
+        }))
         const error = 'error' in answer ? answer.error : `${answer.status} ${await answer.text()}`
         return { to, ok: answer.status === 200, value: to, error }
       })
       uploaded.set(device.id, { photos: device.photos, machine })
     }
 
-    // Six clients at a time; once a third of the uploads are acknowledged, a control server and
-    // a machine are killed while the others go on.
+    // The first device trains; its trainer's stand-in holds at its first step.
+    const [trainee] = devices
+    await app(trainee)
+    const started = await post(`${control}/ability/DoWholeTraining`, {
+      uid: signedUp.get(trainee.id),
+      lora_name: trainee.id,
+      lora_sex: 'female',
+    })
+    expect(started.body).toEqual({ code: 200, message: 'training started' })
+    let owner: string | null = null
+    await until(
+      'the training held by a trainer, its stand-in running',
+      async () => {
+        owner = (await jobOf(c.databaseUrl, trainee.id))?.owner ?? null
+        return owner !== null && (await fixture.runs()).length === 1
+      },
+      30_000,
+    )
+    const holder = c.trainers.find((trainer) => trainer.url === owner) as Box
+    const [otherTrainer] = c.trainers.filter((trainer) => trainer !== holder)
+    expect(holder).toBeDefined()
+
+    // Six clients at a time; once a third of the uploads are acknowledged, a control server, a
+    // machine and the trainer holding the job are killed (the trainer's train_network.py too,
+    // as when its box dies) while the clients go on.
     const [deadControl, survivingControl] = c.controls
-    const [deadMachine] = c.machines
+    const [deadMachine, survivingMachine] = c.machines
     let killed: Promise<void> | null = null
     let killedAt = 0
-    const queue = [...devices]
+    const kill = async () => {
+      const [firstRun] = await fixture.runs()
+      killedAt = Date.now()
+      await Promise.all([deadControl.kill(), deadMachine.kill(), holder.kill()])
+      process.kill(-firstRun.pid, 'SIGKILL')
+    }
+    const queue = devices.slice(1)
     await Promise.all(
       Array.from({ length: 6 }, async () => {
         for (let device = queue.shift(); device; device = queue.shift()) {
           await app(device)
-          if (!killed && uploaded.size >= devices.length / 3) {
-            killedAt = Date.now()
-            killed = Promise.all([deadControl.kill(), deadMachine.kill()]).then(() => undefined)
-          }
+          if (!killed && uploaded.size >= devices.length / 3) killed = kill()
         }
       }),
     )
     await killed
-    expect([deadControl.alive(), deadMachine.alive()]).toEqual([false, false])
-    console.info(killRecord(c, failures, [deadControl, deadMachine], killedAt))
+    expect([deadControl.alive(), deadMachine.alive(), holder.alive()]).toEqual([
+      false,
+      false,
+      false,
+    ])
+
+    // The other trainer takes the job up once the lease has run out, and finishes it.
+    await until(
+      'the job taken up by the other trainer',
+      async () => (await jobOf(c.databaseUrl, trainee.id))?.owner === otherTrainer.url,
+      30_000,
+    )
+    const handedOnMs = Date.now() - killedAt
+    await fixture.release()
+    await until(
+      'the training done',
+      async () => {
+        const report = await fetch(`${survivingControl.url}/training/${trainee.id}`)
+        return ((await report.json()) as { status: number }).status === 3
+      },
+      30_000,
+    )
+    expect(await jobOf(c.databaseUrl, trainee.id)).toEqual({
+      state: 'done',
+      owner: otherTrainer.url,
+    })
+    console.info(
+      killRecord(c, failures, [deadControl, deadMachine, holder], killedAt, [
+        `the training was taken up by the other trainer ${handedOnMs} ms after the kill (lease ${leaseSeconds} s)`,
+      ]),
+    )
 
     // Every answered uid is the device's account on the surviving control server.
     expect(signedUp.size).toBe(devices.length)
@@ -192,15 +312,26 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
       await blobs.close()
       await reader.remove()
     }
-    // ...and the surviving control server trains from it.
-    const trained = [...uploaded.keys()].slice(0, 8)
+
+    // ...and the surviving trainer trains from it, uploads the dead machine took included.
+    const trained = [...uploaded]
+      .filter(([deviceId]) => deviceId !== trainee.id)
+      .sort(
+        ([, a], [, b]) =>
+          Number(b.machine === deadMachine.name) - Number(a.machine === deadMachine.name),
+      )
+      .slice(0, 4)
+      .map(([deviceId]) => deviceId)
     for (const deviceId of trained) {
-      const started = await post(`${survivingControl.url}/ability/DoWholeTraining`, {
+      const queued = await post(`${survivingControl.url}/ability/DoWholeTraining`, {
         uid: signedUp.get(deviceId),
         lora_name: deviceId,
         lora_sex: 'female',
       })
-      expect(started.body, deviceId).toEqual({ code: 200, message: 'training started' })
+      expect(queued.body, deviceId).toEqual({
+        code: 200,
+        message: 'training started',
+      })
     }
     for (const deviceId of trained) {
       await until(
@@ -212,10 +343,42 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
         60_000,
       )
     }
-  }, 120_000)
 
-  it.todo('hands a training whose trainer box is killed on to the other trainer box')
-  it.todo('gives a generation with the avatar tag the LoRA on the surviving machine')
+    // A generation with the trainee's avatar tag on the surviving machine gets the LoRA: the
+    // machine fetched it from the bucket into its web UI's folder before asking the web UI.
+    const tag = `<lora:${trainee.id}-10:0.95>`
+    const body = {
+      ...appBodies().promptTxt2Img,
+      prompt: `portrait of a woman,${tag}`,
+    }
+    const generated = await post(`${survivingMachine.url}/ability/Txt2Img/${trainee.id}`, body)
+    expect(generated.status).toBe(200)
+    const webui = c.webuis[c.machines.indexOf(survivingMachine)]
+    expect(webui.loras.map((lora) => lora.name)).toContain(`${trainee.id}-10`)
+    expect(webui.requests.at(-1)?.body.prompt).toContain(tag)
+
+    // DeleteMyData through the surviving control server reaches the bucket and the surviving
+    // machine's copy, the dead machine notwithstanding.
+    const deleted = await post(`${survivingControl.url}/user/DeleteMyData`, {
+      device_id: trainee.id,
+      uid: signedUp.get(trainee.id),
+    })
+    expect(deleted.body).toEqual({ code: 200 })
+    const modelBlobs = openBlobStore({ kind: 's3', s3: c.s3.settings }, c.root)
+    try {
+      expect(await modelBlobs.exists(loraBlobKey(trainee.id))).toBe(false)
+    } finally {
+      await modelBlobs.close()
+    }
+    await until(
+      "the surviving machine's copy dropped",
+      async () =>
+        !(await readdir(c.loraDirs[c.machines.indexOf(survivingMachine)])).some((name) =>
+          name.startsWith(`${trainee.id}-10`),
+        ),
+      10_000,
+    )
+  }, 150_000)
 })
 
 /** What the kills did, for the log of the run: the failed attempts by request and box. */

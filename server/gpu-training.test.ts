@@ -21,13 +21,27 @@ import { safetensorsFault } from './training/kohya-plan.ts'
 const box = gpuBoxPerTest()
 let running: RunningServices | null = null
 let serverProcess: ChildProcess | null = null
+const trainerProcesses: ChildProcess[] = []
 
 afterEach(async () => {
   serverProcess?.kill('SIGKILL')
   serverProcess = null
+  for (const child of trainerProcesses.splice(0)) child.kill('SIGKILL')
   await running?.close()
   running = null
 })
+
+/** `server/main.ts` in a process of its own with `env` over this one's; answers it and its output so far. */
+function serverChild(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  return { child, output: () => output }
+}
 
 describe('training on a GPU box', () => {
   it('trains 7 uploaded photos into a LoRA the web UI lists, then draws with it', async () => {
@@ -86,15 +100,9 @@ describe('training on a GPU box', () => {
       ORVANE_WEBUI_URL: box.webui.url,
       ORVANE_KOHYA_ARGS: JSON.stringify(box.fixture.args('slow')),
     }
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { ...process.env, ...settings },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const { child: server, output } = serverChild(settings)
     serverProcess = server
-    let output = ''
-    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    const url = (name: string) => new RegExp(`${name}:\\s+(http://\\S+)`).exec(output)?.[1]
+    const url = (name: string) => new RegExp(`${name}:\\s+(http://\\S+)`).exec(output())?.[1]
     await eventually(
       async () => url('control server') !== undefined && url('generation machine') !== undefined,
       30_000,
@@ -122,5 +130,50 @@ describe('training on a GPU box', () => {
       step: 500,
     })
     expect(box.webui.loras.map((lora) => lora.name)).toEqual(['dev-crash-10'])
+  })
+
+  it('hands the job of a trainer process killed with -9 to another trainer on the box, stopping the orphan', async () => {
+    // The control server trains nothing here; two trainer processes share its SQLite file.
+    running = await startOnBox(box, 'slow', { roles: ['control', 'machine'] })
+    const trainerEnv = {
+      ORVANE_SERVICES: 'trainer',
+      ORVANE_DATA_DIR: box.dir,
+      ORVANE_LOG_LEVEL: 'warn',
+      ORVANE_TRAINER: 'kohya',
+      ORVANE_KOHYA_COMMAND: JSON.stringify(fakeTrainerCommand),
+      ORVANE_KOHYA_BASE_MODEL: box.fixture.baseModel,
+      ORVANE_KOHYA_ARGS: JSON.stringify(box.fixture.args('slow')),
+      ORVANE_TRAINING_LEASE_SECONDS: '2',
+      ORVANE_TRAINING_HEARTBEAT_SECONDS: '0.2',
+      ORVANE_TRAINING_POLL_SECONDS: '0.1',
+    }
+    const startTrainer = async () => {
+      const trainer = serverChild(trainerEnv)
+      trainerProcesses.push(trainer.child)
+      await eventually(async () => /avatar trainer:\s+\S+#\d/.test(trainer.output()), 30_000)
+      return trainer.child
+    }
+    const first = await startTrainer()
+    await trainOver(running, 'dev-handed', 5)
+    await eventually(
+      async () => (await request(`${running!.controlUrl}training/dev-handed`)).step === 1,
+    )
+    const [orphan] = await box.fixture.runs()
+    const second = await startTrainer()
+
+    first.kill('SIGKILL')
+    await new Promise((resolve) => first.once('exit', resolve))
+    expect(await processAlive(orphan.pid)).toBe(true)
+    // Once the lease has run out the other trainer takes the job, stopping the orphan first.
+    await eventually(async () => (await box.fixture.runs()).length === 2, 30_000)
+    expect(await processAlive(orphan.pid)).toBe(false)
+    await box.fixture.release()
+    expect(await untilReady(running.controlUrl, 'dev-handed')).toMatchObject({
+      status: 3,
+      step: 500,
+    })
+    expect(second.exitCode).toBeNull()
+    const lora = await readFile(join(box.dir, 'loras', 'id-dev-handed.safetensors'))
+    expect(safetensorsFault(lora, lora.length)).toBeNull()
   })
 })

@@ -9,7 +9,10 @@ import { readSettings, type Settings } from './settings.ts'
 export function healthUrls(settings: Settings): string[] {
   const host = urlHost(settings.host)
   const ports = { control: settings.controlPort, machine: settings.machinePort }
-  return settings.roles.map((role) => `http://${host}:${ports[role]}/health`)
+  // The trainer listens on no port: it is seen through the jobs it records.
+  return settings.roles
+    .filter((role) => role !== 'trainer')
+    .map((role) => `http://${host}:${ports[role as keyof typeof ports]}/health`)
 }
 
 /** Whether every URL answers 200 within `timeoutMs`; prints what failed. */

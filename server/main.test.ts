@@ -1,7 +1,7 @@
-import { access, rm } from 'node:fs/promises'
+import { access, mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openBlobStore } from './data/open-blob-store.ts'
+import { openBlobStore, type BlobStoreChoice } from './data/open-blob-store.ts'
 import type { S3BlobSettings } from './data/s3-blob-store.ts'
 import { createTombstones } from './data/tombstones.ts'
 import { machinesCommand } from './machines.ts'
@@ -10,6 +10,8 @@ import type { SettingsOverrides } from './settings.ts'
 import { eventually, portraitPhoto, tempDataDir } from './testing/index.ts'
 import { databaseCases } from './testing/postgres.ts'
 import { startS3Emulator } from './testing/s3-emulator.ts'
+import { kohyaFixture } from './testing/kohya.ts'
+import { avatarBlobKey, loraBlobKey } from './data/model-blobs.ts'
 
 const databases = databaseCases()
 
@@ -55,7 +57,7 @@ async function onTwoBoxes(
   const onS3 = { blobStore: { kind: 's3' as const, s3: emulator.settings } }
   let machine: RunningServices | null = null
   try {
-    const control = await start(data.dir, 1, { roles: ['control'], ...onS3 })
+    const control = await start(data.dir, 1, { roles: ['control', 'trainer'], ...onS3 })
     const device = { device_id: deviceId, platform: 'ios' }
     const { uid } = (await post(control.controlUrl + '/user/SignUpDeviceId', device)).body
     machine = await startServices({
@@ -130,6 +132,26 @@ async function uploadAndTrain(
 }
 
 describe('startServices', () => {
+  it('deletes a device’s data without touching the avatar of a device named id-<it>', async () => {
+    data = await tempDataDir()
+    const services = await start(data.dir, 1)
+    const signUp = async (deviceId: string) =>
+      (await post(services.controlUrl + 'user/SignUpDeviceId', { device_id: deviceId })).body
+        .uid as number
+    const uid = await signUp('dev-x')
+    await signUp('id-dev-x')
+    // In the data folder the avatar of `id-dev-x` is where a blob key of `dev-x` would be.
+    const other = join(data.dir, 'avatars', 'id-dev-x.png')
+    await mkdir(join(data.dir, 'avatars'), { recursive: true })
+    await writeFile(other, await portraitPhoto(32, 32, 'png'))
+    const erased = await post(services.controlUrl + 'user/DeleteMyData', {
+      device_id: 'dev-x',
+      uid,
+    })
+    expect(erased.body.code).toBe(200)
+    await access(other)
+  })
+
   it('answers over real HTTP, with its own machine as the default, picked port included', async () => {
     data = await tempDataDir()
     const services = await start(data.dir, 1)
@@ -305,4 +327,93 @@ describe('startServices', () => {
       await control.close()
     }
   })
+})
+
+describe('a trainer process alone', () => {
+  /** What a test started or made, stopped or removed after it in reverse order. */
+  const opened: Array<() => Promise<unknown>> = []
+  afterEach(async () => {
+    for (const undo of opened.reverse()) await undo()
+    opened.length = 0
+  })
+
+  const rows: Array<[BlobStoreChoice['kind'], 'kohya' | 'builtin', (deviceId: string) => string]> =
+    [
+      ['local', 'kohya', loraBlobKey],
+      ['s3', 'kohya', loraBlobKey],
+      ['s3', 'builtin', avatarBlobKey],
+    ]
+  it.each(rows)(
+    'trains a job a control server queued, the model going to the %s blob store (%s)',
+    async (blobKind, trainerName, keyOf) => {
+      // On one box they share the data folder and its SQLite file; apart, PostgreSQL and a bucket.
+      const together = blobKind === 'local'
+      if (!together && !databases.cases.includes('postgres')) return
+      const databaseUrl = together ? null : await databases.databaseUrl('postgres')
+      const controlBox = await tempDataDir()
+      opened.push(controlBox.remove)
+      const trainerBox = together ? controlBox : await tempDataDir()
+      if (!together) opened.push(trainerBox.remove)
+      let blobStore: BlobStoreChoice = { kind: 'local' }
+      if (!together) {
+        const emulator = await startS3Emulator()
+        opened.push(emulator.stop)
+        blobStore = { kind: 's3', s3: emulator.settings }
+      }
+      const blobs = openBlobStore(blobStore, controlBox.dir)
+      opened.push(() => blobs.close())
+      const fixture = await kohyaFixture(trainerBox.dir)
+      const common = {
+        host: '127.0.0.1',
+        logger: false,
+        databaseUrl,
+        blobStore,
+        trainingSeconds: 1,
+      }
+
+      const control = await startServices({
+        ...common,
+        controlPort: 0,
+        machinePort: 0,
+        dataDir: controlBox.dir,
+        roles: ['control', 'machine'],
+      })
+      opened.push(control.close)
+      const trainer = await startServices({
+        ...common,
+        dataDir: trainerBox.dir,
+        roles: ['trainer'],
+        trainingPollSeconds: 0.05,
+        ...(trainerName === 'kohya' ? { ...fixture.settings, loraDir: null } : {}),
+      })
+      opened.push(trainer.close)
+      expect(trainer).toMatchObject({ controlUrl: '', machineUrl: '', roles: ['trainer'] })
+      expect(trainer.trainerId).toMatch(/#0$/)
+
+      const deviceId = `dev-${blobKind}-${trainerName}`
+      const { uid } = (
+        await post(control.controlUrl + 'user/SignUpDeviceId', { device_id: deviceId })
+      ).body
+      expect(await uploadFivePhotos(control.machineUrl, deviceId)).toMatchObject({ code: 200 })
+      const started = await post(control.controlUrl + 'ability/DoWholeTraining', {
+        uid,
+        lora_name: deviceId,
+        lora_sex: 'female',
+      })
+      expect(started.body.code).toBe(200)
+      const status = async () =>
+        (await post(control.controlUrl + 'user/GetLoraByUid', { uid })).body.status
+      await eventually(async () => (await status()) === 3, 30_000)
+      expect(await blobs.exists(keyOf(deviceId))).toBe(true)
+      if (trainerName === 'kohya') expect(await fixture.runs()).toHaveLength(1)
+
+      // DeleteMyData on the control server removes the model from the blob store.
+      const erased = await post(control.controlUrl + 'user/DeleteMyData', {
+        device_id: deviceId,
+        uid,
+      })
+      expect(erased.body.code).toBe(200)
+      expect(await blobs.exists(keyOf(deviceId))).toBe(false)
+    },
+  )
 })

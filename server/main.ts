@@ -27,8 +27,11 @@ import { machineLoraDropper } from './control/lora-drops.ts'
 import type { BlobStore } from './data/blob-store.ts'
 import { guardProcess } from './http/process-guard.ts'
 import { urlHost } from './http/url-host.ts'
-import { createTrainer } from './training/index.ts'
-import { createWebuiLoras } from './training/webui-loras.ts'
+import { createTrainer, type Trainer, type TrainerParts } from './training/index.ts'
+import { claimTrainerId } from './training/trainer-id.ts'
+import { createTrainingRunner } from './control/training.ts'
+import { createHttpApp } from './http/app.ts'
+import { createWebuiLoras, type WebuiLoras } from './training/webui-loras.ts'
 import {
   readSettings,
   safetyPolicyOf,
@@ -48,6 +51,8 @@ export interface RunningServices {
   controlUrl: string
   /** The generation machine's base URL, as GetOneGenerateMachine answers it ('' when none). */
   machineUrl: string
+  /** This process's trainer id in the job records ('' when it runs no trainer). */
+  trainerId: string
   /** The services this process runs. */
   roles: ServiceRole[]
   /** The log of the services (the control server's when it runs here). */
@@ -88,30 +93,38 @@ function loraSupply(settings: Settings, blobs: BlobStore): AvatarLoras | undefin
   })
 }
 
-/** What the control server is started with besides its store. */
-interface ControlParts {
+/** What the control server and the trainer are started with besides the store. */
+interface ServiceParts {
   engine: Engine
   photos: PhotoStore
   avatars: AvatarStore
   tombstones: Tombstones
   /** Where trained models are kept for every box. */
-  modelBlobs: BlobStore
-  /** The built-in engine's square crop of a training photo, when it runs here. */
-  squarePhoto?: (path: string, side: number) => Promise<Buffer>
+  blobs: BlobStore
+  /** The trainer, when this process runs the trainings. */
+  trainer: Trainer | null
+  /** This process's trainer id in the job records. */
+  trainerId: string
+  webui?: WebuiLoras
+}
+
+/** The lease, heartbeat and poll times of the settings, for the training runner. */
+function leaseTimes(settings: Settings) {
+  return {
+    leaseMs: settings.trainingLeaseSeconds * 1000,
+    heartbeatMs: settings.trainingHeartbeatSeconds * 1000,
+    pollMs: settings.trainingPollSeconds * 1000,
+  }
 }
 
 /** The control server on an open store: seeded, its machines synced, the model list wired. */
 async function startControl(
   store: Store,
-  parts: ControlParts,
+  parts: ServiceParts,
   settings: Settings,
   machine: { url: string; app: FastifyInstance } | null,
 ) {
-  const { engine, photos, avatars, tombstones, squarePhoto } = parts
-  // The web UI's LoRA list, refreshed by the trainer and by data deletions.
-  const webui = settings.webuiUrl
-    ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
-    : undefined
+  const { engine, photos, avatars, tombstones, blobs, trainer, webui } = parts
   const templates = JSON.parse(await readFile(seedFile, 'utf8')) as SeedTemplate[]
   await store.seedTemplates(templates)
   await store.seedModels(builtinModels)
@@ -123,18 +136,23 @@ async function startControl(
     models: async () => models?.list() ?? store.models(),
     training: {
       photos,
-      trainer: createTrainer(settings, { engine, avatars, squarePhoto, webui }),
+      trainer: trainer ?? undefined,
+      owner: parts.trainerId || undefined,
+      ...leaseTimes(settings),
     },
     avatars,
     tombstones,
     webui,
-    modelBlobs: parts.modelBlobs,
+    modelBlobs: blobs,
     dropMachineLoras: machineLoraDropper(() => store.enabledMachines()),
     // This process's machine is asked in process: no request, and no doubt about its address.
     localMachines:
       machine && ownMachine ? new Map([[ownMachine, checkInProcess(machine.app)]]) : undefined,
     settings,
   })
+  if (!trainer) {
+    app.log.info('avatar trainings run on trainer processes (ORVANE_SERVICES=trainer), not here')
+  }
   const source = modelSource(store, engine, settings.webuiModels, app.log)
   models = source
   return {
@@ -146,25 +164,72 @@ async function startControl(
   }
 }
 
-/** Starts the control server and the generation machine of this process. */
+/**
+ * The trainer alone: it claims the jobs control servers queued in the shared store, and its
+ * log lines go through a server logger of its own (it listens on no port).
+ */
+async function startTrainer(store: Store, parts: ServiceParts, settings: Settings) {
+  const logs = await createHttpApp({ settings, name: 'trainer' })
+  if (store.kind === 'sqlite' || parts.blobs.kind === 'local') {
+    // Nothing else tells an operator who started a trainer on a folder no control server uses.
+    logs.log.info(
+      { database: store.kind, blobs: parts.blobs.kind },
+      'this trainer shares the data folder of the control server and the machines ' +
+        '(ORVANE_DATABASE_URL and ORVANE_BLOB_STORE=s3 let it run on a box of its own)',
+    )
+  }
+  const runner = createTrainingRunner({
+    store,
+    photos: parts.photos,
+    trainer: parts.trainer ?? undefined,
+    log: logs.log,
+    owner: parts.trainerId,
+    ...leaseTimes(settings),
+  })
+  try {
+    await runner.resume()
+  } catch (error) {
+    await logs.close()
+    throw error
+  }
+  // The runner's timers do not hold a process open, and no port does here: this one does.
+  const alive = setInterval(() => undefined, 1 << 30)
+  return {
+    log: logs.log,
+    async close() {
+      clearInterval(alive)
+      await runner.close()
+      await logs.close()
+    },
+  }
+}
+
+/** Starts the services of this process: the control server, the generation machine, the trainer. */
 export async function startServices(options: ServiceOptions = {}): Promise<RunningServices> {
   const settings = readSettings(process.env, options)
   await mkdir(settings.dataDir, { recursive: true })
-  const avatars = createAvatarStore(settings.dataDir)
-  // The deletion marks and trained models live in the blob store whichever it is; photos too,
-  // when it is S3.
+  // The deletion marks and trained models live in the blob store whichever it is; photos and
+  // avatars too, when it is S3.
   const blobs = openBlobStore(settings.blobStore, settings.dataDir)
-  const photos =
-    blobs.kind === 's3'
-      ? createBlobPhotoStore(blobs, settings.dataDir)
-      : createPhotoStore(settings.dataDir, Date.now, {
-          trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
-        })
+  const shared = blobs.kind === 's3' ? blobs : null
+  const avatars = createAvatarStore(settings.dataDir, shared)
+  const photos = shared
+    ? createBlobPhotoStore(shared, settings.dataDir)
+    : createPhotoStore(settings.dataDir, Date.now, {
+        trainedBefore: async (deviceId) => (await avatars.published(deviceId)) !== null,
+      })
   await photos.sweep()
+  const closers: Array<() => Promise<void> | void> = []
+  if (shared) {
+    // Copies of avatars deleted through another box go at start and every hour.
+    await avatars.sweepCopies()
+    const sweeping = setInterval(() => void avatars.sweepCopies().catch(() => undefined), 3_600_000)
+    sweeping.unref()
+    closers.push(() => clearInterval(sweeping))
+  }
   const tombstones = createTombstones(blobs)
   await tombstones.sweep(24 * 60 * 60 * 1000)
 
-  const closers: Array<() => Promise<void> | void> = []
   const close = async () => {
     for (const closer of closers.reverse()) await closer()
     closers.length = 0
@@ -172,9 +237,12 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
   closers.push(() => blobs.close())
   try {
     let engine = options.engine
-    let squarePhoto: ControlParts['squarePhoto']
+    let squarePhoto: TrainerParts['squarePhoto']
     if (!engine) {
-      const builtin = createBuiltinEngine({ dataDir: settings.dataDir })
+      const builtin = createBuiltinEngine({
+        dataDir: settings.dataDir,
+        syncAvatar: shared ? (deviceId) => avatars.sync(deviceId) : undefined,
+      })
       closers.push(() => builtin.close())
       squarePhoto = builtin.trainingPhoto
       engine = settings.webuiUrl
@@ -187,20 +255,43 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
           })
         : builtin
     }
+    // The web UI's LoRA list, refreshed by the trainer and by data deletions.
+    const webui = settings.webuiUrl
+      ? createWebuiLoras(withLogin(settings.webuiUrl, settings.webuiAuth))
+      : undefined
 
     // The control store is opened first: a machine in the same process asks it whether a
     // device has signed up; a machine alone asks the control server at ORVANE_CONTROL_URL.
     let store: Store | null = null
-    if (settings.roles.includes('control')) {
+    const { roles } = settings
+    if (roles.includes('control') || roles.includes('trainer')) {
       const database = await openDatabase(settings)
       closers.push(() => database.close())
       store = createStore(database)
+    }
+    let trainer: Trainer | null = null
+    let trainerId = ''
+    if (roles.includes('trainer')) {
+      trainer = createTrainer(settings, { engine, avatars, squarePhoto, webui, blobs })
+      const slot = await claimTrainerId(settings.dataDir)
+      closers.push(() => slot.release())
+      trainerId = slot.id
+    }
+    const parts: ServiceParts = {
+      engine,
+      photos,
+      avatars,
+      tombstones,
+      blobs,
+      trainer,
+      trainerId,
+      webui,
     }
 
     let machineUrl = ''
     let ownMachine: { url: string; app: FastifyInstance } | null = null
     let log: FastifyBaseLogger | null = null
-    if (settings.roles.includes('machine')) {
+    if (roles.includes('machine')) {
       const safety = createSafetyFilter(safetyPolicyOf(settings))
       closers.push(() => safety.close())
       const machine = await createMachineApp({
@@ -208,7 +299,7 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
         photos,
         safety,
         tombstones,
-        knownDevice: knownDeviceCheck(store, settings),
+        knownDevice: knownDeviceCheck(roles.includes('control') ? store : null, settings),
         loras: loraSupply(settings, blobs),
         settings,
       })
@@ -220,15 +311,25 @@ export async function startServices(options: ServiceOptions = {}): Promise<Runni
     }
 
     let controlUrl = ''
-    if (store) {
-      const parts = { engine, photos, avatars, tombstones, modelBlobs: blobs, squarePhoto }
+    if (store && roles.includes('control')) {
       const control = await startControl(store, parts, settings, ownMachine)
       closers.push(() => control.close())
       log = control.app.log
       const port = await listen(control.app, settings.controlPort, settings.host)
       controlUrl = `http://${urlHost(settings.host)}:${port}/`
+    } else if (store) {
+      const alone = await startTrainer(store, parts, settings)
+      closers.push(() => alone.close())
+      log = alone.log
     }
-    return { controlUrl, machineUrl, roles: settings.roles, log: log as FastifyBaseLogger, close }
+    return {
+      controlUrl,
+      machineUrl,
+      trainerId,
+      roles,
+      log: log as FastifyBaseLogger,
+      close,
+    }
   } catch (error) {
     await close()
     throw error
@@ -240,6 +341,7 @@ async function main(): Promise<void> {
   guardProcess(services.log, services.roles)
   if (services.controlUrl) console.log(`control server:      ${services.controlUrl}`)
   if (services.machineUrl) console.log(`generation machine:  ${services.machineUrl}`)
+  if (services.trainerId) console.log(`avatar trainer:      ${services.trainerId}`)
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return

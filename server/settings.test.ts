@@ -39,7 +39,10 @@ describe('settings', () => {
       safetyThreshold: 0.6,
       safetyAvatarThreshold: 0.3,
       webuiAuth: null,
-      roles: ['control', 'machine'],
+      roles: ['control', 'machine', 'trainer'],
+      trainingLeaseSeconds: 60,
+      trainingHeartbeatSeconds: 15,
+      trainingPollSeconds: 2,
     })
   })
 
@@ -246,7 +249,7 @@ describe('settings', () => {
   })
 
   it.each([
-    [{ ...kohya, ORVANE_LORA_DIR: '' }, /needs ORVANE_LORA_DIR/],
+    [{ ...kohya, ORVANE_KOHYA_BASE_MODEL: '' }, /needs ORVANE_KOHYA_BASE_MODEL/],
     [
       { ...kohya, ORVANE_WEBUI_URL: '', ORVANE_KOHYA_COMMAND: '' },
       /ORVANE_KOHYA_COMMAND, ORVANE_WEBUI_URL/,
@@ -255,6 +258,34 @@ describe('settings', () => {
     [{ ...kohya, ORVANE_KOHYA_LEARNING_RATE: 'fast' }, /ORVANE_KOHYA_LEARNING_RATE/],
     [{ ...kohya, ORVANE_KOHYA_UNLOAD_WEBUI: 'maybe' }, /ORVANE_KOHYA_UNLOAD_WEBUI/],
   ])('refuses an incomplete or wrong kohya setup %#', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [undefined, undefined, ['control', 'machine', 'trainer']],
+    // Lists of before the trainer was a service of its own: a control server still trains.
+    ['control,machine', undefined, ['control', 'machine', 'trainer']],
+    ['control', undefined, ['control', 'trainer']],
+    ['machine', undefined, ['machine']],
+    ['trainer', undefined, ['trainer']],
+    ['control,machine', 'none', ['control', 'machine']],
+    [undefined, 'none', ['control', 'machine']],
+  ])('runs %s with ORVANE_TRAINER=%s as %j', (services, trainer, roles) => {
+    expect(readSettings({ ORVANE_SERVICES: services, ORVANE_TRAINER: trainer }).roles).toEqual(
+      roles,
+    )
+  })
+
+  it.each([
+    [
+      { ORVANE_SERVICES: 'trainer', ORVANE_TRAINER: 'none' },
+      /names trainer, but ORVANE_TRAINER=none/,
+    ],
+    [
+      { ORVANE_TRAINING_LEASE_SECONDS: '20', ORVANE_TRAINING_HEARTBEAT_SECONDS: '15' },
+      /at most half of ORVANE_TRAINING_LEASE_SECONDS/,
+    ],
+  ])('refuses contradicting trainer settings %#', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
 

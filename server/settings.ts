@@ -6,8 +6,8 @@ import { defaultUploadMegabytes } from './data/photo-limits.ts'
 import { defaultRequestTimeoutSeconds } from '../contract/machine-wire.ts'
 import { safetyModes, type SafetyMode, type SafetyPolicy } from './engine/safety/policy.ts'
 
-/** Which of the two services a process runs. */
-export type ServiceRole = 'control' | 'machine'
+/** Which services a process runs: the control server, a generation machine, the trainer. */
+export type ServiceRole = 'control' | 'machine' | 'trainer'
 
 /** How avatar trainings run: the built-in trainer, or kohya-ss sd-scripts on a GPU. */
 export type TrainerName = 'builtin' | 'kohya'
@@ -38,6 +38,12 @@ export interface Settings {
   trainingSeconds: number
   /** Which trainer runs avatar trainings. */
   trainer: TrainerName
+  /** How long a trainer's claim on a job lasts unless renewed; then another trainer takes it. */
+  trainingLeaseSeconds: number
+  /** How often a trainer renews its claim on the job it runs (and sees a cancel). */
+  trainingHeartbeatSeconds: number
+  /** How often an idle trainer looks for new jobs, and a cancel for a job's end elsewhere. */
+  trainingPollSeconds: number
   /** The command that starts sd-scripts' train_network.py (the kohya trainer). */
   kohyaCommand: string[]
   /** The base checkpoint the kohya trainer trains on. */
@@ -239,20 +245,22 @@ function blobStoreChoice(env: Env): BlobStoreChoice {
   }
 }
 
-function trainerName(raw: string | undefined): TrainerName {
-  if (raw === undefined || raw === 'builtin' || raw === 'kohya') return raw ?? 'builtin'
-  throw new Error(`ORVANE_TRAINER must be builtin or kohya, not "${raw}"`)
+/** `ORVANE_TRAINER`: `none` says this process trains nothing (trainer boxes do). */
+function trainerName(raw: string | undefined): TrainerName | 'none' {
+  if (raw === undefined) return 'builtin'
+  if (raw === 'builtin' || raw === 'kohya' || raw === 'none') return raw
+  throw new Error(`ORVANE_TRAINER must be builtin, kohya or none, not "${raw}"`)
 }
 
 /** What the kohya trainer cannot do without, named by variable. */
 function checkKohya(settings: Settings): void {
-  if (settings.trainer !== 'kohya' || !settings.roles.includes('control')) return
+  if (settings.trainer !== 'kohya' || !settings.roles.includes('trainer')) return
   const missing = [
     settings.kohyaCommand.length === 0 && 'ORVANE_KOHYA_COMMAND',
     !settings.kohyaBaseModel && 'ORVANE_KOHYA_BASE_MODEL',
-    !settings.loraDir && 'ORVANE_LORA_DIR',
-    !settings.webuiUrl && 'ORVANE_WEBUI_URL',
-  ].filter((name) => name !== false)
+    // A LoRA folder needs its web UI; without one the LoRA goes to the blob store alone.
+    settings.loraDir && !settings.webuiUrl && 'ORVANE_WEBUI_URL',
+  ].filter((name) => typeof name === 'string')
   if (missing.length > 0) {
     throw new Error(`ORVANE_TRAINER=kohya needs ${missing.join(', ')}`)
   }
@@ -313,16 +321,27 @@ export function parseWebuiModels(raw: string | undefined): Record<string, string
   return models
 }
 
-function roles(raw: string | undefined): ServiceRole[] {
-  const names = list(raw ?? 'control,machine')
-  const known: ServiceRole[] = ['control', 'machine']
+/**
+ * `ORVANE_SERVICES`. A control server always ran the trainings, so a list that names `control`
+ * runs the trainer too, unless `ORVANE_TRAINER=none` says trainings run elsewhere.
+ */
+function roles(raw: string | undefined, trainsHere: boolean): ServiceRole[] {
+  const names = list(raw ?? 'control,machine,trainer')
+  const known: ServiceRole[] = ['control', 'machine', 'trainer']
   for (const name of names) {
     if (!known.includes(name as ServiceRole)) {
-      throw new Error(`ORVANE_SERVICES: unknown service "${name}" (control, machine)`)
+      throw new Error(`ORVANE_SERVICES: unknown service "${name}" (control, machine, trainer)`)
     }
   }
   if (names.length === 0) throw new Error('ORVANE_SERVICES names no service')
-  return known.filter((role) => names.includes(role))
+  if (!trainsHere && raw !== undefined && names.includes('trainer')) {
+    throw new Error('ORVANE_SERVICES names trainer, but ORVANE_TRAINER=none')
+  }
+  return known.filter((role) =>
+    role === 'trainer'
+      ? trainsHere && names.some((name) => name !== 'machine')
+      : names.includes(role),
+  )
 }
 
 function logLevel(raw: string | undefined): LogLevel {
@@ -442,6 +461,7 @@ export function readSettings(
 ): Settings {
   const o = overrides
   const loraDir = o.loraDir ?? text(env, 'ORVANE_LORA_DIR')
+  const trainer = o.trainer ?? trainerName(text(env, 'ORVANE_TRAINER'))
   const settings: Settings = {
     controlPort: o.controlPort ?? integer(env, 'ORVANE_CONTROL_PORT', 8787, 0, 65535),
     machinePort: o.machinePort ?? integer(env, 'ORVANE_MACHINE_PORT', 8788, 0, 65535),
@@ -466,7 +486,15 @@ export function readSettings(
       o.webuiCoolDownSeconds ?? integer(env, 'ORVANE_WEBUI_COOL_DOWN_SECONDS', 60, 0, 86400),
     webuiModels: o.webuiModels ?? parseWebuiModels(text(env, 'ORVANE_WEBUI_MODELS')),
     trainingSeconds: o.trainingSeconds ?? integer(env, 'ORVANE_TRAINING_SECONDS', 20, 0, 86400),
-    trainer: o.trainer ?? trainerName(text(env, 'ORVANE_TRAINER')),
+    // `none` takes the trainer out of the roles; the name then is never used.
+    trainer: trainer === 'none' ? 'builtin' : trainer,
+    trainingLeaseSeconds:
+      o.trainingLeaseSeconds ?? integer(env, 'ORVANE_TRAINING_LEASE_SECONDS', 60, 2, 86400),
+    trainingHeartbeatSeconds:
+      o.trainingHeartbeatSeconds ??
+      decimal(env, 'ORVANE_TRAINING_HEARTBEAT_SECONDS', 15, 0.1, 3600),
+    trainingPollSeconds:
+      o.trainingPollSeconds ?? decimal(env, 'ORVANE_TRAINING_POLL_SECONDS', 2, 0.05, 3600),
     kohyaCommand:
       o.kohyaCommand ?? parseCommandLine('ORVANE_KOHYA_COMMAND', text(env, 'ORVANE_KOHYA_COMMAND')),
     kohyaBaseModel: o.kohyaBaseModel ?? text(env, 'ORVANE_KOHYA_BASE_MODEL') ?? null,
@@ -535,7 +563,8 @@ export function readSettings(
     machineHealthSeconds:
       o.machineHealthSeconds ?? integer(env, 'ORVANE_MACHINE_HEALTH_SECONDS', 5, 1, 3600),
     extraOrigins: o.extraOrigins ?? list(text(env, 'ORVANE_CORS_ORIGINS')),
-    roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES')),
+    // Roles given in code are taken as they are.
+    roles: o.roles ?? roles(text(env, 'ORVANE_SERVICES'), trainer !== 'none'),
     trustProxy: o.trustProxy ?? parseTrustProxy(text(env, 'ORVANE_TRUST_PROXY')),
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? logLevel(text(env, 'ORVANE_LOG_LEVEL')),
@@ -545,6 +574,12 @@ export function readSettings(
     safetyThreshold: o.safetyThreshold ?? decimal(env, 'ORVANE_SAFETY_THRESHOLD', 0.6, 0, 1),
     safetyAvatarThreshold:
       o.safetyAvatarThreshold ?? decimal(env, 'ORVANE_SAFETY_AVATAR_THRESHOLD', 0.3, 0, 1),
+  }
+  if (settings.trainingHeartbeatSeconds * 2 > settings.trainingLeaseSeconds) {
+    throw new Error(
+      'ORVANE_TRAINING_HEARTBEAT_SECONDS must be at most half of ORVANE_TRAINING_LEASE_SECONDS, ' +
+        'so one late heartbeat does not lose a job',
+    )
   }
   checkKohya(settings)
   return settings

@@ -18,9 +18,13 @@ const stylizePage = () => import('@/studio/StylizePage.vue')
 const aiStudioPage = () => import('@/studio/AiStudioPage.vue')
 const editorPage = () => import('@/studio/EditorPage.vue')
 
-/** Screens whose code is fetched once the first screen is up, so a tap on them waits for none. */
+/**
+ * Screens whose code is fetched once the first screen is up, so a tap on them waits for none; the
+ * catalogue's first pictures come with its code.
+ */
 export const prefetchedPages = [
   homePage,
+  () => import('@/templates/catalogue-pictures').then((m) => m.preloadFirstPictures()),
   generationPage,
   promptPage,
   stylizePage,

@@ -110,3 +110,72 @@ describe('the avatar banner', () => {
     expect(page.find('.failure-reason').textContent).toBe('Out of memory.')
   })
 })
+
+describe('the showcase slider', () => {
+  type SliderElement = HTMLElement & { swiper: { autoplay: { running: boolean } } }
+  // the catalogue stays in the outlet while another tab is in front
+  const slider = () => document.querySelector<SliderElement>('.showcase-slider')
+  const running = () => slider()!.swiper.autoplay.running
+  const pauseControl = () => page.shownPage().querySelector<HTMLElement>('.showcase-pause')!
+  // it comes after the catalogue's first screen, once the browser has time
+  const sliderStarted = () =>
+    vi.waitFor(() => expect(slider()?.swiper).toBeDefined(), { timeout: 10_000 })
+
+  function preferReducedMotion(reduce: boolean) {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduce && query === '(prefers-reduced-motion: reduce)',
+      addEventListener() {},
+      removeEventListener() {},
+    }))
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('runs only while the screen is in front, and the pause control holds it there too', async () => {
+    page = await mountPage('/home')
+    await sliderStarted()
+    expect(running()).toBe(true)
+    await page.go('/aistudio')
+    expect(running()).toBe(false)
+    await page.go('/home')
+    expect(running()).toBe(true)
+
+    expect(pauseControl().getAttribute('aria-label')).toBe('Pause the showcase')
+    await page.tap('.showcase-pause')
+    expect(running()).toBe(false)
+    expect(pauseControl().getAttribute('aria-label')).toBe('Play the showcase')
+    await page.go('/aistudio')
+    await page.go('/home')
+    expect(running()).toBe(false)
+    await page.tap('.showcase-pause')
+    expect(running()).toBe(true)
+  })
+
+  it('holds while the focus is on its dots', async () => {
+    page = await mountPage('/home')
+    await sliderStarted()
+    const dot = slider()!.querySelector<HTMLElement>('.swiper-pagination-bullet')!
+    dot.focus()
+    await page.flush()
+    expect(running()).toBe(false)
+    pauseControl().focus()
+    await page.flush()
+    expect(running()).toBe(true)
+  })
+
+  it.each([
+    ['English', 'en', 'Play the showcase', 'Pause the showcase'],
+    ['Chinese', 'zh', '播放展示图', '暂停展示图'],
+  ])(
+    'waits for play when the user prefers reduced motion (%s)',
+    async (_language, language, play, pause) => {
+      preferReducedMotion(true)
+      page = await mountPage('/home', { language: language as 'en' | 'zh' })
+      await sliderStarted()
+      expect(running()).toBe(false)
+      expect(pauseControl().getAttribute('aria-label')).toBe(play)
+      await page.tap('.showcase-pause')
+      expect(running()).toBe(true)
+      expect(pauseControl().getAttribute('aria-label')).toBe(pause)
+    },
+  )
+})

@@ -1,8 +1,7 @@
 import { computed, ref, watch } from 'vue'
 import { lookUpAccount } from '@/avatar/account'
 import { read, write } from '@/core/store'
-import { showcaseNumbers, templateNumbers, templatePicturePath } from '@contract/catalogue'
-import { pictureRatio } from './picture-ratio'
+import { catalogueItems, showcasePictures, storedChoice } from './catalogue-pictures'
 import { useAvatarStatus, type LoraStatus } from '@/avatar/status'
 import { useTrainingView, type TrainingView } from '@/avatar/training'
 
@@ -44,23 +43,16 @@ export function bannerFor(status: LoraStatus, training: TrainingView = null): Ba
 export function useCatalogueScreen(options: { relayout: () => void }) {
   const { loraStatus, getLoraStatus } = useAvatarStatus()
   const { trainingView } = useTrainingView()
-  const selectedGender = ref(read('selectedGender') ?? 'female')
-  const styleSelected = ref(read('styleSelected') ?? 'Artistic')
+  const stored = storedChoice()
+  const selectedGender = ref(stored.gender)
+  const styleSelected = ref(stored.category)
   const deviceId = read('device_id') ?? ''
 
   watch(selectedGender, (gender) => write('selectedGender', gender))
   watch(styleSelected, (category) => write('styleSelected', category))
 
-  const templates = computed(() =>
-    templateNumbers(selectedGender.value, styleSelected.value).map((n) => ({
-      key: n,
-      ratio: pictureRatio(n),
-      src: templatePicturePath(n),
-    })),
-  )
-  const showcase = computed(() =>
-    showcaseNumbers(selectedGender.value === 'male' ? 'male' : 'female').map(templatePicturePath),
-  )
+  const templates = computed(() => catalogueItems(selectedGender.value, styleSelected.value))
+  const showcase = computed(() => showcasePictures(selectedGender.value))
   const banner = computed(() => bannerFor(loraStatus.value, trainingView.value))
   /** The running training's percentage and time left, when the trainer tells them. */
   const bannerProgress = computed(() =>

@@ -26,11 +26,11 @@ function mountGrid(items: Item[]) {
     slots: {
       default: ({ item, firstRow, firstScreen }: SlotProps) => {
         renders++
-        return h('span', {
-          'data-key': item.key,
-          'data-first-row': firstRow,
-          'data-first-screen': firstScreen,
-        })
+        return h(
+          'span',
+          { 'data-key': item.key, 'data-first-row': firstRow, 'data-first-screen': firstScreen },
+          [h('img', { alt: '' })],
+        )
       },
     },
   })
@@ -52,20 +52,36 @@ afterEach(() => {
 })
 
 describe('MasonryGrid', () => {
-  it('renders what can show on the first screen at once and the rest once that frame is painted', async () => {
+  it('renders what can show on the first screen at once and the rest once its pictures are shown', async () => {
     // two columns of 500 px estimated from a 1000 px window; a 1.25 screen of 800 px is 2 rows
     vi.stubGlobal('innerWidth', 1000)
     vi.stubGlobal('innerHeight', 800)
+    // the first screen's pictures decode when the test says; one of them cannot be decoded
+    const decodes: { resolve(): void; reject(error: Error): void }[] = []
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(
+        () => new Promise<void>((resolve, reject) => decodes.push({ resolve, reject })),
+      )
     const grid = mountGrid(squares(7))
-    expect(grid.columns()).toEqual([
+    const firstScreen = [
       [1, 3],
       [2, 4],
-    ])
+    ]
+    expect(grid.columns()).toEqual(firstScreen)
     await painted()
-    expect(grid.columns()).toEqual([
-      [1, 3, 5, 7],
-      [2, 4, 6],
-    ])
+    await vi.waitFor(() => expect(decodes).toHaveLength(4))
+    decodes.slice(0, 3).forEach((d) => d.resolve())
+    await painted()
+    expect(grid.columns()).toEqual(firstScreen)
+    decodes[3].reject(new Error('broken picture'))
+    await vi.waitFor(() =>
+      expect(grid.columns()).toEqual([
+        [1, 3, 5, 7],
+        [2, 4, 6],
+      ]),
+    )
+    decode.mockRestore()
     const marked = (flag: string) =>
       grid.wrapper.findAll(`[data-${flag}="true"]`).map((s) => Number(s.attributes('data-key')))
     expect(marked('first-row')).toEqual([1, 2])
@@ -78,8 +94,7 @@ describe('MasonryGrid', () => {
       [11, 13],
       [12, 14],
     ])
-    await painted()
-    expect(grid.columns().flat()).toHaveLength(7)
+    await vi.waitFor(() => expect(grid.columns().flat()).toHaveLength(7))
   })
 
   it('renders again only for heights that move items', async () => {

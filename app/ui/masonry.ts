@@ -54,6 +54,24 @@ export function itemsStartingAbove(
   return count
 }
 
+/**
+ * How many leading items can show on the first screen before anything is laid out: columns as
+ * wide as the window's share (`width` / `columnCount`), the wall starting `top` pixels down a
+ * window `height` pixels high, and a quarter screen to spare as the sizes are estimates. The
+ * first row always counts.
+ */
+export function firstScreenCount(
+  heights: readonly number[],
+  columnCount: number,
+  gap: number,
+  window: { width: number; height: number; top: number },
+): number {
+  const columnWidth = window.width / columnCount
+  if (!(columnWidth > 0)) return 0
+  const depth = Math.max(window.height * 1.25 - window.top, 1)
+  return itemsStartingAbove(heights, columnCount, gap / columnWidth, depth / columnWidth)
+}
+
 /** Whether two placements put the same items in the same columns in the same order. */
 export function samePlacement(a: readonly number[][], b: readonly number[][]): boolean {
   return (

@@ -18,3 +18,46 @@ export function afterNextPaint(work: () => void): () => void {
     clearTimeout(timer)
   }
 }
+
+/**
+ * Whether a picture can be seen: not hidden by its own or an ancestor's opacity or visibility (one
+ * out of the document is not waited for).
+ */
+function visible(picture: HTMLImageElement): boolean {
+  return (
+    !picture.isConnected ||
+    typeof picture.checkVisibility !== 'function' ||
+    picture.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  )
+}
+
+/**
+ * Runs `work` once every one of `pictures` has been decoded (or has failed to load), can be seen
+ * (an entering page may be held transparent for a while) and a frame has been painted since, and
+ * at the latest `timeoutMs` after the call. Gives a function that cancels it.
+ */
+export function afterPicturesShown(
+  pictures: readonly HTMLImageElement[],
+  work: () => void,
+  timeoutMs = 1000,
+): () => void {
+  let cancelPaint: (() => void) | undefined
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    work()
+  }
+  const timer = setTimeout(run, timeoutMs)
+  const whenSeen = () => {
+    if (!done) cancelPaint = afterNextPaint(pictures.every(visible) ? run : whenSeen)
+  }
+  // a picture that cannot be decoded will not be shown either: it does not hold the work back
+  void Promise.allSettled(pictures.map((picture) => picture.decode())).then(whenSeen)
+  return () => {
+    done = true
+    clearTimeout(timer)
+    cancelPaint?.()
+  }
+}

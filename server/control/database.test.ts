@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { tempDataDir } from '../testing/index.ts'
 import { databaseCases } from '../testing/postgres.ts'
 import Database from 'better-sqlite3'
-import { openDatabase, schemaChanges } from './database.ts'
+import { openDatabase, schemaChanges, statementsOf } from './database.ts'
 import { createStore } from './store.ts'
 
 const databases = databaseCases()
@@ -30,7 +30,8 @@ async function filledDatabase() {
 /** A SQLite file as servers made them before the store went through Kysely, with `version` changes. */
 function olderFile(version: number, rows: string) {
   const old = new Database(join(data.dir, 'control.sqlite'))
-  for (const change of schemaChanges.slice(0, version)) old.exec(change.sqlite.join(';\n'))
+  for (const change of schemaChanges.slice(0, version))
+    old.exec(statementsOf(change, 'sqlite').join(';\n'))
   old.pragma(`user_version = ${version}`)
   old.exec(rows)
   old.close()
@@ -189,6 +190,12 @@ describe('SQLite files of older servers', () => {
     ])
     expect((await store.avatar(1))?.job_id).toBe((await store.jobsIn('running'))[0].id)
     expect(await store.avatar(2)).toMatchObject({ status: 3, job_id: null })
+    // No trainer holds it: the first one that looks takes it up at once, as a resumed job.
+    expect(await store.claimJob('gpu1/abc#0', 6000, 60_000)).toMatchObject({
+      job: { device_id: 'dev-1', owner: 'gpu1/abc#0', lease_until: 66_000 },
+      resumed: true,
+      previousOwner: null,
+    })
     await database.close()
   })
 
@@ -262,7 +269,7 @@ describe.runIf(databases.cases.includes('postgres'))('several servers on one Pos
       const uid = await stores[0].registerDevice(`dev-${i}`, 'ios')
       queued.push((await stores[0].queueTraining(uid, `dev-${i}`, 'female', i)) as number)
     }
-    const claimed = (await each(40, (i) => stores[i % 2].claimJob(100)))
+    const claimed = (await each(40, (i) => stores[i % 2].claimJob(`box/a#${i}`, 100, 60_000)))
       .filter((claim) => claim !== undefined)
       .map((claim) => claim.job.id)
     expect(new Set(claimed).size).toBe(claimed.length)

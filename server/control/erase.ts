@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AvatarStore } from '../data/avatar-store.ts'
 import type { BlobStore } from '../data/blob-store.ts'
-import { avatarBlobKey, loraBlobKey } from '../data/model-blobs.ts'
+import { loraBlobKey } from '../data/model-blobs.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import type { Store } from './store.ts'
@@ -42,9 +42,15 @@ export function createEraser(parts: EraserParts) {
     await photos.removeDevice(deviceId)
     await avatars.removeDevice(deviceId)
     // Before the machines are asked to drop their copies: they check that the blob is gone.
-    await parts.modelBlobs?.delete(loraBlobKey(deviceId))
-    await parts.modelBlobs?.delete(avatarBlobKey(deviceId))
-    return (await parts.removeLora?.(deviceId)) ?? false
+    // (The avatar's blob goes with the avatar store's removal: in the data folder
+    // `avatars/id-<device>.png` is the avatar of the device named `id-<device>`.)
+    let hadLora = false
+    if (parts.modelBlobs) {
+      const key = loraBlobKey(deviceId)
+      hadLora = await parts.modelBlobs.exists(key)
+      await parts.modelBlobs.delete(key)
+    }
+    return ((await parts.removeLora?.(deviceId)) ?? false) || hadLora
   }
 
   return async function erase(uid: number, deviceId: string): Promise<EraseOutcome> {

@@ -4,7 +4,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dropOnMachine, machineLoraDropper } from './lora-drops.ts'
 
-/** A machine that answers each path as the table says, and never answers `/hang/…`. */
+/**
+ * A machine that answers each path as the table says, never answers `/hang/…` and drops the
+ * connection of `/reset/…`. Only the hanging one is given a short time-out: the others answer
+ * within the default one however busy the machine is.
+ */
 let server: Server
 let base = ''
 const seen: string[] = []
@@ -13,6 +17,7 @@ beforeAll(async () => {
     seen.push(`${req.method} ${req.url}`)
     const [, kind] = (req.url ?? '').split('/')
     if (kind === 'hang') return
+    if (kind === 'reset') return void req.socket.destroy()
     const answers: Record<string, [number, string]> = {
       dropped: [200, '{"code":200,"dropped":true}'],
       absent: [200, '{"code":200,"dropped":false}'],
@@ -36,9 +41,11 @@ describe('asking machines to drop a deleted LoRA', () => {
     ['absent', 'absent'],
     ['stored', 'refused'],
     ['broken', 'unreachable'],
+    ['reset', 'unreachable'],
     ['hang', 'unreachable'],
   ])('a machine that answers as %s counts as %s', async (kind, outcome) => {
-    expect(await dropOnMachine(`${base}/${kind}/`, 'dev.1', 200)).toBe(outcome)
+    const timeoutMs = kind === 'hang' ? 100 : undefined
+    expect(await dropOnMachine(`${base}/${kind}/`, 'dev.1', timeoutMs)).toBe(outcome)
   })
 
   it('asks each machine once, logs the ones that failed without the device, and never throws', async () => {
@@ -49,10 +56,10 @@ describe('asking machines to drop a deleted LoRA', () => {
       warn: (...args: unknown[]) => lines.push(['warn', ...args]),
       error: (...args: unknown[]) => lines.push(['error', ...args]),
     } as unknown as FastifyBaseLogger
-    const machines = [`${base}/dropped`, `${base}/hang`, `${base}/stored`, `${base}/dropped`]
-    await machineLoraDropper(async () => machines, 200)('dev.1', log)
+    const machines = [`${base}/dropped`, `${base}/reset`, `${base}/stored`, `${base}/dropped`]
+    await machineLoraDropper(async () => machines)('dev.1', log)
     expect(seen.sort()).toEqual(
-      ['dropped', 'hang', 'stored'].map((kind) => `POST /${kind}/loras/drop/dev.1`),
+      ['dropped', 'reset', 'stored'].map((kind) => `POST /${kind}/loras/drop/dev.1`),
     )
     expect(lines.map((line) => line[0]).sort()).toEqual(['error', 'info', 'warn'])
     expect(JSON.stringify(lines)).not.toContain('dev.1')

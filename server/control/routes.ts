@@ -91,10 +91,12 @@ export async function createControlApp(options: ControlOptions): Promise<Fastify
     cancelTraining: (deviceId) => training.cancel(deviceId),
     removeLora: loraDir ? (deviceId) => removeLora(loraDir, loraName(deviceId)) : undefined,
     refreshLoras: options.webui ? () => options.webui!.refresh() : undefined,
-    sweepJobs: async () => {
-      const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
-      await trainer.sweep?.(open.map((job) => job.id))
-    },
+    sweepJobs: trainer?.sweep
+      ? async () => {
+          const open = [...(await store.jobsIn('waiting')), ...(await store.jobsIn('running'))]
+          await trainer.sweep?.(open.map((job) => job.id))
+        }
+      : undefined,
     modelBlobs: options.modelBlobs,
     dropMachineLoras: options.dropMachineLoras
       ? (id) => options.dropMachineLoras!(id, app.log)

@@ -45,7 +45,32 @@ export interface TrainingJobRow {
   reason: string | null
   /** The trainer's child process while it runs (to stop it after a crash). */
   pid: number | null
+  /** The trainer process that holds the running job (null for jobs of before leases). */
+  owner: string | null
+  /** Till when the holder's claim lasts unless it renews it; then any trainer may take the job. */
+  lease_until: number | null
+  /** 1 once another process asked the holder to stop the job. */
+  cancel_asked: number
 }
+
+/** A claimed job and what its claim found. */
+export interface ClaimedJob {
+  job: TrainingJobRow
+  /** Whether it ran before (a restart or a dead trainer cut it short). */
+  resumed: boolean
+  /** The trainer that held it before (null when none, or a job of before leases). */
+  previousOwner: string | null
+}
+
+/**
+ * What renewing a lease found: still held, held but asked to stop, lost to another trainer
+ * (who runs it now), or ended without its holder (cancelled once its lease ran out, or deleted
+ * with its account).
+ */
+export type LeaseState = 'held' | 'cancel' | 'lost' | 'ended'
+
+/** The reason recorded for a training stopped by a cancel. */
+export const cancelledReason = 'The training was cancelled.'
 
 /** Who put a machine in the table: the settings at a start, or an operator's command. */
 export type MachineOrigin = 'settings' | 'operator'
@@ -96,6 +121,27 @@ export function createStore(database: Database) {
   const forUpdate = sql.raw(postgres ? ' FOR UPDATE' : '')
   const skipLocked = sql.raw(postgres ? ' FOR UPDATE SKIP LOCKED' : '')
 
+  /**
+   * Runs `work` in a transaction that writes. On SQLite it takes the write lock at its start
+   * (BEGIN IMMEDIATE, waiting out the busy timeout): another process on the same file (a
+   * trainer) that writes between this one's first read and its first write would otherwise fail
+   * it at once with SQLITE_BUSY.
+   */
+  function writing<T>(work: (trx: Runner) => Promise<T>): Promise<T> {
+    if (postgres) return db.transaction().execute(work)
+    return db.connection().execute(async (connection) => {
+      await sql`BEGIN IMMEDIATE`.execute(connection)
+      try {
+        const result = await work(connection)
+        await sql`COMMIT`.execute(connection)
+        return result
+      } catch (error) {
+        await sql`ROLLBACK`.execute(connection).catch(() => undefined)
+        throw error
+      }
+    })
+  }
+
   async function rows<T>(query: RawBuilder<T>, runner: Runner = db): Promise<T[]> {
     return (await query.execute(runner)).rows
   }
@@ -117,6 +163,15 @@ export function createStore(database: Database) {
   const pairHash = (uid: number, deviceId: string) =>
     createHash('sha256').update(`${uid}\n${deviceId}`).digest('hex')
 
+  /**
+   * Which open job a writer may change: the holder its running job; anyone else a job no live
+   * trainer holds (waiting, or its lease run out).
+   */
+  const heldBy = (owner: string | null, now: number) =>
+    owner === null
+      ? sql`(state = 'waiting' OR (state = 'running' AND (lease_until IS NULL OR lease_until <= ${now})))`
+      : sql`state = 'running' AND owner = ${owner}`
+
   /** Ends an open job and the account's status with it (see `endJob`). */
   async function endJobIn(
     trx: Runner,
@@ -124,13 +179,14 @@ export function createStore(database: Database) {
     outcome: 'done' | 'failed',
     reason: string | null,
     now: number,
+    guard: RawBuilder<unknown>,
   ): Promise<boolean> {
     const ended = await changes(
       sql`UPDATE training_jobs SET state = ${outcome}, reason = ${reason}, finished_at = ${now},
-            pid = NULL,
+            pid = NULL, lease_until = NULL,
             eta_seconds = CASE WHEN ${outcome} = 'done' THEN 0 ELSE NULL END,
             step = CASE WHEN ${outcome} = 'done' AND total IS NOT NULL THEN total ELSE step END
-          WHERE id = ${id} AND state IN ('waiting', 'running')`,
+          WHERE id = ${id} AND ${guard}`,
       trx,
     )
     if (ended === 0) return false
@@ -166,7 +222,7 @@ export function createStore(database: Database) {
       const known = await uidOfDevice(deviceId)
       if (known) return known.uid
       try {
-        return await db.transaction().execute(async (trx) => {
+        return await writing(async (trx) => {
           // A random uid that is taken (one chance in billions) is simply drawn again.
           let uid = randomUid()
           while (
@@ -219,7 +275,7 @@ export function createStore(database: Database) {
      * removed (`addMachine`, `removeMachine`) stay as the operator left them.
      */
     async syncMachines(defaultDomain: string | null, extras: readonly string[]): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         await sql`UPDATE machines SET is_default = 0 WHERE is_default = 1`.execute(trx)
         await sql`UPDATE machines SET enabled = 0 WHERE added_by = 'settings'`.execute(trx)
         const upsert = (domain: string, isDefault: number) =>
@@ -280,7 +336,7 @@ export function createStore(database: Database) {
     },
 
     async replaceModels(entries: readonly ModelEntry[]): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         await sql`DELETE FROM models`.execute(trx)
         for (const [position, entry] of entries.entries()) {
           await sql`INSERT INTO models (name, title, position)
@@ -302,7 +358,7 @@ export function createStore(database: Database) {
     /** Loads the seed templates unless this very seed is already in; returns whether it loaded. */
     async seedTemplates(templates: readonly SeedTemplate[]): Promise<boolean> {
       const version = createHash('sha256').update(JSON.stringify(templates)).digest('hex')
-      return db.transaction().execute(async (trx) => {
+      return writing(async (trx) => {
         // Locked, so servers starting together load the seed once. On a fresh database there
         // is no row to lock yet: it is made first, and a second server's insert waits for the
         // first server's transaction to end.
@@ -330,7 +386,7 @@ export function createStore(database: Database) {
     /** Seeds the model list once; later lists come from the web UI or stay as they are. */
     async seedModels(entries: readonly ModelEntry[]): Promise<void> {
       if ((await listModels()).length > 0) return
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         for (const [position, entry] of entries.entries()) {
           // A server starting next to another may seed at the same moment: the names are unique.
           await sql`INSERT INTO models (name, title, position)
@@ -355,7 +411,7 @@ export function createStore(database: Database) {
       sex: string,
       now: number,
     ): Promise<number | null> {
-      return db.transaction().execute(async (trx) => {
+      return writing(async (trx) => {
         // The account's row is locked: starts and the deletion of one account take turns.
         const account = await first(
           sql`SELECT uid FROM accounts WHERE uid = ${uid}${forUpdate}`,
@@ -397,28 +453,63 @@ export function createStore(database: Database) {
     },
 
     /**
-     * Claims the oldest waiting job: marks it running and answers it with whether it ran
-     * before (a restart cut it short). Claimers at once never get the same job: a job another
-     * transaction holds is skipped, not waited for.
+     * Claims the oldest job no live trainer holds for `owner`, for `leaseMs`: a waiting one, a
+     * running one whose lease has run out (its trainer died or lost touch), or one `owner`
+     * itself held (a restart of the same trainer cut it short), which it takes at once. Claimers
+     * at once never get the same job: a job another transaction holds is skipped, not waited
+     * for. A job asked to stop whose holder is gone is ended as cancelled on the way.
      */
-    async claimJob(
-      now = Date.now(),
-    ): Promise<{ job: TrainingJobRow; resumed: boolean } | undefined> {
-      return db.transaction().execute(async (trx) => {
-        const next = await first(
-          sql<{ id: number; started_at: number | null }>`SELECT id, started_at FROM training_jobs
-            WHERE state = 'waiting' ORDER BY id LIMIT 1${skipLocked}`,
-          trx,
-        )
-        if (!next) return undefined
-        const job = await first(
-          sql<TrainingJobRow>`UPDATE training_jobs SET state = 'running',
-              started_at = COALESCE(started_at, ${now})
-            WHERE id = ${next.id} AND state = 'waiting' RETURNING *`,
-          trx,
-        )
-        return job ? { job, resumed: next.started_at !== null } : undefined
+    async claimJob(owner: string, now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
+      return writing(async (trx) => {
+        for (;;) {
+          const next = await first(
+            sql<TrainingJobRow>`SELECT * FROM training_jobs
+              WHERE state = 'waiting' OR (state = 'running' AND (owner IS NULL OR owner = ${owner}
+                OR lease_until IS NULL OR lease_until <= ${now}))
+              ORDER BY id LIMIT 1${skipLocked}`,
+            trx,
+          )
+          if (!next) return undefined
+          if (next.cancel_asked) {
+            await endJobIn(trx, next.id, 'failed', cancelledReason, now, sql`state = 'running'`)
+            continue
+          }
+          // The pid stays: the claimer stops what the trainer before left running.
+          const job = await first(
+            sql<TrainingJobRow>`UPDATE training_jobs SET state = 'running', owner = ${owner},
+                lease_until = ${now + leaseMs}, started_at = COALESCE(started_at, ${now})
+              WHERE id = ${next.id} RETURNING *`,
+            trx,
+          )
+          if (!job) return undefined
+          return { job, resumed: next.started_at !== null, previousOwner: next.owner }
+        }
       })
+    },
+
+    /**
+     * Extends the holder's lease on its running job; answers whether it still holds it, and
+     * whether another process asked it to stop.
+     */
+    async renewLease(id: number, owner: string, now: number, leaseMs: number): Promise<LeaseState> {
+      const row = await first(
+        sql<{ cancel_asked: number }>`UPDATE training_jobs SET lease_until = ${now + leaseMs}
+          WHERE id = ${id} AND state = 'running' AND owner = ${owner} RETURNING cancel_asked`,
+      )
+      if (row) return row.cancel_asked ? 'cancel' : 'held'
+      return (await jobById(id))?.state === 'running' ? 'lost' : 'ended'
+    },
+
+    /** Lets go of a running job for now: any trainer may take it up at once. */
+    async releaseJob(id: number, owner: string, now: number): Promise<void> {
+      await sql`UPDATE training_jobs SET lease_until = ${now}
+                WHERE id = ${id} AND state = 'running' AND owner = ${owner}`.execute(db)
+    },
+
+    /** Asks the holder of a running job to stop it (it looks at each renewal of its lease). */
+    async askCancel(id: number): Promise<void> {
+      await sql`UPDATE training_jobs SET cancel_asked = 1
+                WHERE id = ${id} AND state = 'running'`.execute(db)
     },
 
     /** Whether the device is the account's. */
@@ -434,7 +525,7 @@ export function createStore(database: Database) {
      * and notes the deletion by a hash of the pair (see `wasDeleted`).
      */
     async deleteAccount(uid: number, deviceId: string, now = Date.now()): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writing(async (trx) => {
         // Locked first, so a training queued at this moment either is deleted too or finds no account.
         await sql`SELECT uid FROM accounts WHERE uid = ${uid}${forUpdate}`.execute(trx)
         await sql`DELETE FROM avatar_models WHERE uid = ${uid}`.execute(trx)
@@ -463,32 +554,45 @@ export function createStore(database: Database) {
       )
     },
 
-    /** A running job that a restart cut short waits again, in its old place. */
-    async requeueJob(id: number): Promise<void> {
-      await sql`UPDATE training_jobs SET state = 'waiting', pid = NULL
-                WHERE id = ${id} AND state = 'running'`.execute(db)
-    },
-
+    /** The holder's progress on its running job; false when it no longer holds it. */
     async recordProgress(
       id: number,
+      owner: string,
       step: number,
       total: number | null,
       etaSeconds: number | null,
-    ): Promise<void> {
-      await sql`UPDATE training_jobs SET step = ${step}, total = ${total}, eta_seconds = ${etaSeconds}
-                WHERE id = ${id}`.execute(db)
+    ): Promise<boolean> {
+      return (
+        (await changes(
+          sql`UPDATE training_jobs SET step = ${step}, total = ${total}, eta_seconds = ${etaSeconds}
+              WHERE id = ${id} AND state = 'running' AND owner = ${owner}`,
+        )) > 0
+      )
     },
 
-    async recordPid(id: number, pid: number | null): Promise<void> {
-      await sql`UPDATE training_jobs SET pid = ${pid} WHERE id = ${id}`.execute(db)
+    async recordPid(id: number, owner: string, pid: number | null): Promise<boolean> {
+      return (
+        (await changes(
+          sql`UPDATE training_jobs SET pid = ${pid}
+              WHERE id = ${id} AND state = 'running' AND owner = ${owner}`,
+        )) > 0
+      )
     },
 
     /**
      * Ends an open job and the account's status with it, if it is still the account's latest
-     * job; the account's other finished jobs are dropped. A job already ended stays as it is.
+     * job; the account's other finished jobs are dropped. `owner` ends its own running job;
+     * without one only a job no live trainer holds is ended (waiting, or its lease run out). A
+     * job already ended, or held by another trainer, stays as it is (answers false).
      */
-    endJob(id: number, outcome: 'done' | 'failed', reason: string | null, now: number) {
-      return db.transaction().execute((trx) => endJobIn(trx, id, outcome, reason, now))
+    endJob(
+      id: number,
+      outcome: 'done' | 'failed',
+      reason: string | null,
+      now: number,
+      owner: string | null = null,
+    ) {
+      return writing((trx) => endJobIn(trx, id, outcome, reason, now, heldBy(owner, now)))
     },
 
     /** A device's training for the progress endpoint; undefined when it never trained. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { PhotoStore } from '../data/photo-store.ts'
 import { minPhotos } from '../data/photo-limits.ts'
@@ -9,16 +10,32 @@ import {
   type TrainingProgress,
   type TrainingSex,
 } from '../training/index.ts'
-import { AvatarStatus, type Store, type TrainingJobRow } from './store.ts'
+import { sameBox } from '../training/trainer-id.ts'
+import {
+  AvatarStatus,
+  cancelledReason,
+  type ClaimedJob,
+  type Store,
+  type TrainingJobRow,
+} from './store.ts'
 
 export interface TrainingOptions {
   store: Store
   photos: PhotoStore
-  trainer: Trainer
+  /** Runs the trainings; without one this process queues and cancels them, and trainers elsewhere run them. */
+  trainer?: Trainer
   log: FastifyBaseLogger
   now?: () => number
   /** How long to wait before trying again to record a job's end that failed to be recorded. */
   retryMs?: number
+  /** This process's id in the job records (see `claimTrainerId`); a random one if absent. */
+  owner?: string
+  /** How long a claim on a job lasts unless its holder renews it. */
+  leaseMs?: number
+  /** How often the holder renews its claim (and sees whether it was asked to stop). */
+  heartbeatMs?: number
+  /** How often an idle trainer looks for jobs queued elsewhere, and a cancel for a job's end. */
+  pollMs?: number
 }
 
 /** Why a training could not start; `code` is what DoWholeTraining answers. */
@@ -27,19 +44,22 @@ export interface TrainingRefusal {
   message: string
 }
 
-/** The reason recorded for a training stopped by `cancel`. */
-export const cancelledReason = 'The training was cancelled.'
+export { cancelledReason }
 
 /** A job's end that could not be written yet (a full disk): it is tried again. */
 interface UnrecordedEnd {
   jobId: number
   outcome: 'done' | 'failed'
   reason: string | null
+  /** The holder ending its running job; null for a job no trainer holds. */
+  owner: string | null
 }
 
 interface ActiveJob {
   job: TrainingJobRow
   controller: AbortController
+  /** Set once another trainer holds the job: nothing more is written for it here. */
+  lost: boolean
   /** Settles once the trainer is done with the job and its end is recorded (or queued). */
   done: Promise<void>
 }
@@ -47,40 +67,74 @@ interface ActiveJob {
 /**
  * Runs avatar trainings through a trainer, one at a time, the others waiting in the order
  * they came. Every job is a row in the database (waiting -> running -> done or failed) with its
- * progress, so a restart, even after `kill -9`, loses nothing: the job that was running waits
- * again in its old place and runs once more. Two starts for one account at the same moment
- * make one job (the second answers 409). A job's end is recorded against its own row alone;
- * when that write fails (a full disk) it is logged and tried again, and the row stays open, so
- * a restart would run the job again.
+ * progress, so nothing acknowledged is lost. A trainer claims a job with a lease that it renews
+ * on a heartbeat; a job whose lease runs out (its trainer died, `kill -9` included, or lost
+ * touch) is taken up by any trainer, in its old place, and runs once more, while a restarted
+ * trainer with the same id takes its own at once. Progress and the end are written only while
+ * the writer holds the job, so a trainer that lost it cannot overwrite the new holder's record.
+ * Two starts for one account at the same moment make one job (the second answers 409). When
+ * the write of a job's end fails (a full disk) it is logged and tried again, and the row stays
+ * open. Without a trainer, the runner queues and cancels jobs that trainers elsewhere run.
  */
 export function createTrainingRunner(options: TrainingOptions) {
   const { store, photos, trainer, log } = options
   const now = options.now ?? Date.now
   const retryMs = options.retryMs ?? 30_000
+  const owner = options.owner ?? `process/${randomUUID()}#0`
+  const leaseMs = options.leaseMs ?? 60_000
+  const heartbeatMs = options.heartbeatMs ?? 15_000
+  const pollMs = options.pollMs ?? 2_000
   let active: ActiveJob | null = null
   let closed = false
   let retryTimer: NodeJS.Timeout | undefined
+  let pollTimer: NodeJS.Timeout | undefined
   const unrecorded: UnrecordedEnd[] = []
+  /** Jobs whose leftover child `resume` stopped already. */
+  const recovered = new Set<number>()
 
-  /** Runs `write`; a failure is logged and answers false instead of throwing. */
-  async function attempt(
+  /** Runs `write`; a failure is logged and answers null instead of throwing. */
+  async function attempt<T>(
     what: string,
     jobId: number,
-    write: () => Promise<unknown>,
-  ): Promise<boolean> {
+    write: () => Promise<T>,
+  ): Promise<T | null> {
     try {
-      await write()
-      return true
+      return await write()
     } catch (error) {
       log.error({ err: error, jobId }, `could not record ${what}`)
-      return false
+      return null
     }
   }
 
   /** Progress and the child's pid are written in order, each after the one before. */
   let recording: Promise<unknown> = Promise.resolve()
-  function record(what: string, jobId: number, write: () => Promise<unknown>): void {
-    recording = recording.then(() => attempt(what, jobId, write))
+  function record(what: string, current: ActiveJob, write: () => Promise<boolean>): void {
+    recording = recording.then(async () => {
+      if (current.lost) return
+      if ((await attempt(what, current.job.id, write)) !== false) return
+      // Refused: the job is no longer this trainer's. Why decides what becomes of its work.
+      const state = await attempt('a training’s lease', current.job.id, () =>
+        store.renewLease(current.job.id, owner, now(), leaseMs),
+      )
+      if (state === 'lost' || state === 'ended') lose(current, state)
+    })
+  }
+
+  /**
+   * The job is no longer this trainer's: it stops it and writes nothing more for it. Another
+   * trainer runs it now (the work is left as a stop of the server leaves it), or it ended
+   * without this one, cancelled or deleted (the work is dropped, as a cancel drops it).
+   */
+  function lose(current: ActiveJob, why: 'lost' | 'ended'): void {
+    if (current.lost) return
+    current.lost = true
+    log.warn(
+      { jobId: current.job.id, trainer: owner },
+      why === 'lost'
+        ? 'avatar training taken over by another trainer'
+        : 'avatar training ended without its trainer',
+    )
+    current.controller.abort(why === 'lost' ? 'close' : 'cancel')
   }
 
   function scheduleRetry(): void {
@@ -92,10 +146,18 @@ export function createTrainingRunner(options: TrainingOptions) {
     retryTimer.unref()
   }
 
-  function recordEnd(end: UnrecordedEnd): Promise<boolean> {
-    return attempt('the end of a training', end.jobId, () =>
-      store.endJob(end.jobId, end.outcome, end.reason, now()),
+  /** Records an end; false when the write failed (it is worth trying again). */
+  async function recordEnd(end: UnrecordedEnd): Promise<boolean> {
+    const ended = await attempt('the end of a training', end.jobId, () =>
+      store.endJob(end.jobId, end.outcome, end.reason, now(), end.owner),
     )
+    if (ended === false && end.owner !== null) {
+      log.warn(
+        { jobId: end.jobId, trainer: owner },
+        'avatar training ended after another trainer took it',
+      )
+    }
+    return ended !== null
   }
 
   async function recordPending(): Promise<void> {
@@ -113,26 +175,67 @@ export function createTrainingRunner(options: TrainingOptions) {
 
   /** What the trainer's outcome means for the job's record; null leaves it open. */
   function endOf(job: TrainingJobRow, error: unknown): UnrecordedEnd | null {
-    if (error === null) return { jobId: job.id, outcome: 'done', reason: null }
+    const end = (outcome: 'done' | 'failed', reason: string | null): UnrecordedEnd => ({
+      jobId: job.id,
+      outcome,
+      reason,
+      owner,
+    })
+    if (error === null) return end('done', null)
     if (error instanceof TrainingStopped) {
-      return error.reason === 'close'
-        ? null
-        : { jobId: job.id, outcome: 'failed', reason: cancelledReason }
+      return error.reason === 'close' ? null : end('failed', cancelledReason)
     }
-    if (error instanceof TrainingFailure) {
-      return { jobId: job.id, outcome: 'failed', reason: error.message }
-    }
+    if (error instanceof TrainingFailure) return end('failed', error.message)
     log.error({ err: error, jobId: job.id }, 'avatar training failed unexpectedly')
-    return { jobId: job.id, outcome: 'failed', reason: 'The training failed unexpectedly.' }
+    return end('failed', 'The training failed unexpectedly.')
   }
 
-  async function execute(
-    job: TrainingJobRow,
-    resumed: boolean,
-    controller: AbortController,
-  ): Promise<void> {
+  /**
+   * Renews the claim every heartbeat; stops the training when it was lost or asked to stop.
+   * Answers the heartbeat's stop, which settles once no renewal is under way (one landing after
+   * the job was let go of would claim it again).
+   */
+  function heartbeat(current: ActiveJob): () => Promise<void> {
+    let leaseEnds = now() + leaseMs
+    let beat: Promise<void> | null = null
+    const timer = setInterval(() => {
+      if (beat || current.lost) return
+      const at = now()
+      beat = store
+        .renewLease(current.job.id, owner, at, leaseMs)
+        .then(
+          (state) => {
+            if (state === 'lost' || state === 'ended') lose(current, state)
+            else {
+              leaseEnds = at + leaseMs
+              if (state === 'cancel') current.controller.abort('cancel')
+            }
+          },
+          (error: unknown) => {
+            log.warn({ err: error, jobId: current.job.id }, 'could not renew a training’s lease')
+            // Out of touch past its lease, another trainer may take the job: this one stops.
+            if (now() >= leaseEnds) lose(current, 'lost')
+          },
+        )
+        .finally(() => (beat = null))
+    }, heartbeatMs)
+    timer.unref()
+    return async () => {
+      clearInterval(timer)
+      await beat
+    }
+  }
+
+  async function execute(current: ActiveJob, claimed: ClaimedJob): Promise<void> {
+    const { job, resumed, previousOwner } = claimed
+    const { controller } = current
+    const stopBeating = heartbeat(current)
     let failure: unknown = null
     try {
+      // A child process the trainer before left on this box is stopped first.
+      if (job.pid !== null && sameBox(previousOwner, owner) && !recovered.delete(job.id)) {
+        await trainer!.recover?.([{ jobId: job.id, pid: job.pid }])
+      }
       const photoPaths = await photos.currentPhotos(job.device_id)
       if (photoPaths.length < minPhotos) {
         throw new TrainingFailure(
@@ -140,7 +243,7 @@ export function createTrainingRunner(options: TrainingOptions) {
         )
       }
       if (controller.signal.aborted) throw new TrainingStopped(stopReason(controller.signal))
-      await trainer.run({
+      await trainer!.run({
         jobId: job.id,
         deviceId: job.device_id,
         sex: job.sex as TrainingSex,
@@ -150,25 +253,31 @@ export function createTrainingRunner(options: TrainingOptions) {
         signal: controller.signal,
         log,
         onProgress: (progress: TrainingProgress) => {
-          record('training progress', job.id, () =>
-            store.recordProgress(job.id, progress.step, progress.total, progress.etaSeconds),
+          record('training progress', current, () =>
+            store.recordProgress(job.id, owner, progress.step, progress.total, progress.etaSeconds),
           )
         },
         onChild: (pid) => {
-          record('the trainer process', job.id, () => store.recordPid(job.id, pid))
+          record('the trainer process', current, () => store.recordPid(job.id, owner, pid))
         },
       })
     } catch (error) {
       failure = error
+    } finally {
+      await stopBeating()
     }
     // The last progress is in before the end is.
     await recording
+    if (current.lost) return
     const end = endOf(job, failure)
-    if (end) {
-      if (end.outcome === 'done') log.info({ jobId: job.id, uid: job.uid }, 'avatar training done')
-      else log.warn({ jobId: job.id, uid: job.uid, reason: end.reason }, 'avatar training failed')
-      await finish(end)
+    if (!end) {
+      // Stopping: another trainer may take the job up at once.
+      await attempt('a training let go', job.id, () => store.releaseJob(job.id, owner, now()))
+      return
     }
+    if (end.outcome === 'done') log.info({ jobId: job.id, uid: job.uid }, 'avatar training done')
+    else log.warn({ jobId: job.id, uid: job.uid, reason: end.reason }, 'avatar training failed')
+    await finish(end)
   }
 
   /** Set while the next job is being claimed; `again` asks for one more look after it. */
@@ -177,40 +286,58 @@ export function createTrainingRunner(options: TrainingOptions) {
   /** Settles when the claim under way has started its job or found none. */
   let claim: Promise<void> = Promise.resolve()
 
-  /** Starts the oldest waiting job when no job runs. */
+  /** Looks again after a while for jobs other processes queued. */
+  function schedulePoll(): void {
+    if (closed || pollTimer) return
+    pollTimer = setTimeout(() => {
+      pollTimer = undefined
+      pump()
+    }, pollMs)
+    pollTimer.unref()
+  }
+
+  /** Starts the oldest job no trainer holds, when this runner trains and runs none. */
   function pump(): void {
-    if (active || closed) return
+    if (!trainer || active || closed) return
     if (claiming) {
       again = true
       return
     }
     claiming = true
     again = false
-    claim = store.claimJob(now()).then(
+    clearTimeout(pollTimer)
+    pollTimer = undefined
+    claim = store.claimJob(owner, now(), leaseMs).then(
       async (claimed) => {
         claiming = false
         if (claimed && closed) {
-          // Closed while claiming: the job waits again for the next start.
-          await attempt('a training put back', claimed.job.id, () =>
-            store.requeueJob(claimed.job.id),
+          // Closed while claiming: the job is let go for the next trainer.
+          await attempt('a training let go', claimed.job.id, () =>
+            store.releaseJob(claimed.job.id, owner, now()),
           )
-        } else if (claimed) run(claimed.job, claimed.resumed)
+        } else if (claimed) run(claimed)
         else if (again) pump()
+        else schedulePoll()
       },
       (error: unknown) => {
         claiming = false
         log.error({ err: error }, 'could not pick the next training')
-        scheduleRetry()
+        schedulePoll()
       },
     )
   }
 
-  function run(job: TrainingJobRow, resumed: boolean): void {
-    const controller = new AbortController()
-    const current: ActiveJob = { job, controller, done: Promise.resolve() }
+  function run(claimed: ClaimedJob): void {
+    const { job, resumed } = claimed
+    const current: ActiveJob = {
+      job,
+      controller: new AbortController(),
+      lost: false,
+      done: Promise.resolve(),
+    }
     active = current
-    log.info({ jobId: job.id, uid: job.uid, resumed }, 'avatar training running')
-    current.done = execute(job, resumed, controller)
+    log.info({ jobId: job.id, uid: job.uid, resumed, trainer: owner }, 'avatar training running')
+    current.done = execute(current, claimed)
       .catch((error: unknown) => log.error({ err: error, jobId: job.id }, 'avatar training broke'))
       .finally(() => {
         if (active === current) active = null
@@ -218,7 +345,27 @@ export function createTrainingRunner(options: TrainingOptions) {
       })
   }
 
+  /** Waits, by polling the row, for another process's trainer to end a job it was asked to stop. */
+  async function awaitEnd(job: TrainingJobRow): Promise<void> {
+    // The holder sees the ask at its next heartbeat; a dead holder's lease runs out.
+    const deadline = now() + leaseMs + 2 * heartbeatMs
+    for (;;) {
+      // Ends it here once no live trainer holds it (its holder died after the ask).
+      await store.endJob(job.id, 'failed', cancelledReason, now())
+      const row = await store.job(job.id)
+      if (!row || (row.state !== 'running' && row.state !== 'waiting')) return
+      if (now() >= deadline) {
+        log.warn({ jobId: job.id, trainer: row.owner }, 'a cancelled training did not end in time')
+        return
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, 500)))
+    }
+  }
+
   return {
+    /** This process's id in the job records. */
+    owner,
+
     /** Queues a training for an account whose device the caller has checked. */
     async start(uid: number, deviceId: string, sex: TrainingSex): Promise<TrainingRefusal | null> {
       const busy = { code: 409, message: 'a training for this account is already running' }
@@ -234,7 +381,7 @@ export function createTrainingRunner(options: TrainingOptions) {
       const jobId = await store.queueTraining(uid, deviceId, sex, now())
       if (jobId === null) return busy
       log.info(
-        { uid, jobId, photos: photoPaths.length, trainer: trainer.name },
+        { uid, jobId, photos: photoPaths.length, trainer: trainer?.name ?? 'elsewhere' },
         'avatar training queued',
       )
       pump()
@@ -242,38 +389,45 @@ export function createTrainingRunner(options: TrainingOptions) {
     },
 
     /**
-     * Stops the device's waiting or running training; resolves once the trainer has let go
-     * of it (its process gone, its files written or removed) and its end is recorded.
+     * Stops the device's waiting or running training; resolves once its trainer has let go
+     * of it (its process gone, its files written or removed) and its end is recorded. A job
+     * another process runs is asked to stop, and waited for until its row says it ended (or,
+     * should its trainer not answer, about a lease's time).
      */
     async cancel(deviceId: string): Promise<void> {
       await claim
       const running = active && active.job.device_id === deviceId ? active : null
+      const elsewhere: TrainingJobRow[] = []
       for (const job of await store.openJobsOfDevice(deviceId)) {
         if (running?.job.id === job.id) continue
-        if (job.state === 'waiting') {
-          await finish({ jobId: job.id, outcome: 'failed', reason: cancelledReason })
+        // Waiting, or held by a trainer that is gone: ended here. Else its holder is asked.
+        if (!(await store.endJob(job.id, 'failed', cancelledReason, now()))) {
+          await store.askCancel(job.id)
+          elsewhere.push(job)
         }
       }
       if (running) {
         running.controller.abort('cancel')
         await running.done
       }
+      for (const job of elsewhere) await awaitEnd(job)
     },
 
     /**
-     * Picks up what an earlier server process left: jobs it was running wait again in their
-     * old place (a trainer process it left behind is stopped first), leftovers of ended jobs
-     * are removed, and the queue starts.
+     * Starts taking jobs: stops what an earlier life of this trainer (its id, or a server of
+     * before leases) left running, removes what ended jobs left behind (their folders), and
+     * looks for the next job, its own interrupted one first.
      */
     async resume(): Promise<void> {
+      if (!trainer) return
       await trainer.check?.()
-      const interrupted = await store.jobsIn('running')
-      await trainer.recover?.(interrupted.map((job) => ({ jobId: job.id, pid: job.pid })))
-      for (const job of interrupted) {
-        log.info({ jobId: job.id, uid: job.uid }, 'resuming avatar training')
-        await store.requeueJob(job.id)
-      }
-      await trainer.sweep?.((await store.jobsIn('waiting')).map((job) => job.id))
+      log.info({ trainer: owner, runs: trainer.name }, 'this process runs avatar trainings')
+      const running = await store.jobsIn('running')
+      const own = running.filter((job) => job.owner === owner || job.owner === null)
+      await trainer.recover?.(own.map((job) => ({ jobId: job.id, pid: job.pid })))
+      for (const job of own) recovered.add(job.id)
+      const open = [...(await store.jobsIn('waiting')), ...running]
+      await trainer.sweep?.(open.map((job) => job.id))
       pump()
     },
 
@@ -281,6 +435,7 @@ export function createTrainingRunner(options: TrainingOptions) {
     async close(): Promise<void> {
       closed = true
       clearTimeout(retryTimer)
+      clearTimeout(pollTimer)
       await claim
       const running = active
       if (running) {

@@ -1,8 +1,10 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDataDir } from '../testing/index.ts'
 import { createAvatarStore, type AvatarStore } from './avatar-store.ts'
+import { createLocalBlobStore } from './local-blob-store.ts'
+import { avatarBlobKey } from './model-blobs.ts'
 
 let data: Awaited<ReturnType<typeof tempDataDir>>
 let avatars: AvatarStore
@@ -57,6 +59,41 @@ describe('avatar store', () => {
     for (const other of ['dev.1', 'dev.0123456789abcdef']) {
       expect(await avatars.published(other)).not.toBeNull()
       expect(await avatars.hasPending(other)).toBe(true)
+    }
+  })
+
+  it('keeps each box’s copy in line with a shared blob store: fetched, replaced, removed', async () => {
+    const bucket = await tempDataDir()
+    const otherBox = await tempDataDir()
+    try {
+      const shared = createLocalBlobStore(bucket.dir)
+      const trainerBox = createAvatarStore(data.dir, shared)
+      const machineBox = createAvatarStore(otherBox.dir, shared)
+      const copy = async () => {
+        await machineBox.sync('dev-s')
+        const file = await machineBox.published('dev-s')
+        return file && (await readFile(file, 'utf8'))
+      }
+      for (const picture of ['first avatar', 'second avatar']) {
+        await trainerBox.writePending('dev-s', Buffer.from(picture))
+        await trainerBox.publish('dev-s')
+        expect(await copy()).toBe(picture)
+      }
+      await trainerBox.writePending('dev-t', Buffer.from('another'))
+      await trainerBox.publish('dev-t')
+      await machineBox.sync('dev-t')
+      // A copy whose device was deleted goes with the sweep, though no generation asks for it.
+      await trainerBox.removeDevice('dev-t')
+      expect(await shared.exists(avatarBlobKey('dev-t'))).toBe(false)
+      await machineBox.sweepCopies()
+      expect(await machineBox.published('dev-t')).toBeNull()
+      expect(await machineBox.published('dev-s')).not.toBeNull()
+      // And at the next generation that names it.
+      await trainerBox.removeDevice('dev-s')
+      expect(await copy()).toBeNull()
+    } finally {
+      await bucket.remove()
+      await otherBox.remove()
     }
   })
 })

@@ -141,8 +141,11 @@ export async function buildServices(
   const { engine: given, webui, classifier, modelBlobs, ...overrides } = options
   const settings = testSettings(dataDir, overrides)
   const photos = createPhotoStore(dataDir)
-  const avatars = createAvatarStore(dataDir)
+  // A store of models a test names stands for a bucket: the avatars go there too.
+  const avatars = createAvatarStore(dataDir, modelBlobs ?? null)
   const tombstones = tombstonesIn(dataDir)
+  // Trained models go where DeleteMyData removes them from, when a test names that store.
+  const blobs = modelBlobs ?? createLocalBlobStore(dataDir)
   const builtin = given ? null : createBuiltinEngine({ dataDir })
   const engine = given ?? (builtin as Engine)
   const database = await openDatabase(settings)
@@ -172,6 +175,7 @@ export async function buildServices(
         avatars,
         squarePhoto: builtin?.trainingPhoto,
         webui,
+        blobs,
       }),
     },
     onTraining: (runner) => {

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import type { AvatarStore } from '../data/avatar-store.ts'
+import type { BlobStore } from '../data/blob-store.ts'
 import type { Engine } from '../engine/types.ts'
 import { trainingSquare } from '../engine/builtin/avatar.ts'
 import { readFile } from 'node:fs/promises'
@@ -20,6 +21,8 @@ export interface TrainerParts {
   squarePhoto?: (path: string, side: number) => Promise<Buffer>
   /** The web UI's LoRA endpoints; made from `ORVANE_WEBUI_URL` if absent. */
   webui?: WebuiLoras
+  /** Where trained LoRAs go for every box. */
+  blobs: BlobStore
 }
 
 type TrainerSettings = Pick<
@@ -52,9 +55,11 @@ export function createTrainer(settings: TrainerSettings, parts: TrainerParts): T
     })
   }
   const { kohyaBaseModel, loraDir, webuiUrl } = settings
-  if (!kohyaBaseModel || !loraDir || (!webuiUrl && !parts.webui)) {
-    throw new Error('the kohya trainer needs a base model, a LoRA folder and a web UI')
+  if (!kohyaBaseModel || (loraDir && !webuiUrl && !parts.webui)) {
+    throw new Error('the kohya trainer needs a base model, and a web UI beside a LoRA folder')
   }
+  const webui =
+    parts.webui ?? (webuiUrl ? createWebuiLoras(withLogin(webuiUrl, settings.webuiAuth)) : null)
   return createKohyaTrainer({
     command: settings.kohyaCommand,
     baseModel: kohyaBaseModel,
@@ -68,7 +73,8 @@ export function createTrainer(settings: TrainerSettings, parts: TrainerParts): T
     maxSteps: settings.kohyaMaxSteps,
     unloadWebui: settings.kohyaUnloadWebui,
     jobsDir: join(settings.dataDir, 'training'),
-    webui: parts.webui ?? createWebuiLoras(withLogin(webuiUrl as string, settings.webuiAuth)),
+    webui: loraDir ? webui : null,
+    blobs: parts.blobs,
     squarePhoto:
       parts.squarePhoto ?? (async (path, side) => trainingSquare(await readFile(path), side)),
   })

@@ -15,6 +15,8 @@ import {
 } from '../testing/index.ts'
 import { kohyaFixture, processAlive, type KohyaFixture } from '../testing/kohya.ts'
 import { createTrainer } from './index.ts'
+import { createLocalBlobStore } from '../data/local-blob-store.ts'
+import { loraBlobKey } from '../data/model-blobs.ts'
 import { safetensorsFault } from './kohya-plan.ts'
 import { testSettings } from '../testing/index.ts'
 import { createWebuiLoras, type WebuiLoras } from './webui-loras.ts'
@@ -159,6 +161,10 @@ describe('the kohya trainer', () => {
       'GET /sdapi/v1/loras',
     ])
     expect(await readdir(fixture.loraDir)).toEqual(['dev-2-10.safetensors'])
+    // The same file in the blob store, for boxes without this LoRA folder.
+    expect(await createLocalBlobStore(data.dir).getBuffer(loraBlobKey('dev-2'))).toEqual(
+      await readFile(join(fixture.loraDir, 'dev-2-10.safetensors')),
+    )
   })
 
   it('fails when the web UI does not list the model, and puts the previous one back', async () => {
@@ -248,6 +254,7 @@ describe('the kohya trainer', () => {
     const trainer = createTrainer(settings, {
       engine: { train: async () => undefined },
       avatars: {} as never,
+      blobs: {} as never,
     })
     await expect(trainer.check?.()).rejects.toThrow(message)
   })

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs'
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, isAbsolute, join, sep } from 'node:path'
 import { childEnvironment, killLeftover, runChild } from './child.ts'
@@ -13,6 +14,8 @@ import {
   trainingSteps,
   type TrainingProgress,
 } from './kohya-plan.ts'
+import type { BlobStore } from '../data/blob-store.ts'
+import { loraBlobKey } from '../data/model-blobs.ts'
 import { fileHead, installLora, sweepLoraFolder } from './lora-folder.ts'
 import {
   TrainingFailure,
@@ -28,8 +31,8 @@ export interface KohyaTrainerOptions {
   /** The command that starts train_network.py; the flags follow it. */
   command: readonly string[]
   baseModel: string
-  /** The web UI's LoRA folder. */
-  loraDir: string
+  /** The web UI's LoRA folder on this box, if it has one; the model goes to `blobs` either way. */
+  loraDir: string | null
   extraArgs: readonly string[]
   timeoutMinutes: number
   dim: number
@@ -41,7 +44,10 @@ export interface KohyaTrainerOptions {
   unloadWebui: boolean
   /** Where the job folders go (one per job, removed when it ends). */
   jobsDir: string
-  webui: WebuiLoras
+  /** The web UI beside the LoRA folder (needed with one). */
+  webui: WebuiLoras | null
+  /** Where every box finds the trained LoRA (`loraBlobKey`). */
+  blobs: BlobStore
   /** A photo cut to the dataset's square, as JPEG. */
   squarePhoto(path: string, side: number): Promise<Buffer>
   /** The environment the trainer starts with (this process's by default). */
@@ -66,9 +72,10 @@ function diskFull(error: unknown): boolean {
 
 /**
  * Trains a device's avatar as a Stable Diffusion 1.5 LoRA with kohya-ss sd-scripts'
- * train_network.py, run as a child process, and publishes it into the web UI's LoRA folder:
- * the photos cut to 512 × 512 squares in a job folder of its own, the training, the model file
- * checked, copied in atomically, and the web UI made to list it.
+ * train_network.py, run as a child process, and publishes it: the photos cut to 512 × 512
+ * squares in a job folder of its own, the training, the model file checked, copied atomically
+ * into this box's web UI LoRA folder (when it has one) and the web UI made to list it, and the
+ * file stored in the blob store, where every box finds it.
  */
 export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
   const timeoutMs = options.timeoutMinutes * 60_000
@@ -163,12 +170,40 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
     return model
   }
 
-  /** Copies the model in and makes the web UI list it; the previous file stays on failure. */
+  /** Puts the model where every box finds it. */
+  async function store(run: TrainerRun, model: string): Promise<void> {
+    try {
+      const { size } = await stat(model)
+      await options.blobs.putStream(loraBlobKey(run.deviceId), createReadStream(model), size)
+    } catch (error) {
+      run.log.warn({ err: error }, 'the trained model could not be stored in the blob store')
+      throw new TrainingFailure('The avatar model could not be stored.')
+    }
+  }
+
+  /**
+   * A stop that came while the model was being published: a cancel, or the job lost to
+   * another trainer or the server stopping (the job runs again, and publishes then).
+   */
+  const stopped = (run: TrainerRun) =>
+    run.signal.aborted ? new TrainingStopped(stopReason(run.signal)) : null
+
+  /**
+   * Copies the model into this box's LoRA folder and makes the web UI list it, then stores it
+   * for every box; the previous file stays in the folder on failure.
+   */
   async function publish(run: TrainerRun, model: string): Promise<void> {
+    const { loraDir, webui } = options
+    if (!loraDir || !webui) {
+      const stop = stopped(run)
+      if (stop) throw stop
+      await store(run, model)
+      return
+    }
     const name = loraName(run.deviceId)
     let installed
     try {
-      installed = await installLora(model, options.loraDir, name, run.jobId)
+      installed = await installLora(model, loraDir, name, run.jobId)
     } catch (error) {
       run.log.warn({ err: error }, 'the trained model could not be copied into the LoRA folder')
       throw new TrainingFailure(
@@ -179,8 +214,8 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
     }
     let failure: Error | null = null
     try {
-      await options.webui.refresh()
-      if (!(await options.webui.names()).includes(name)) {
+      await webui.refresh()
+      if (!(await webui.names()).includes(name)) {
         failure = new TrainingFailure(
           'The web UI does not list the new avatar model; check that ORVANE_LORA_DIR is its LoRA folder.',
         )
@@ -189,15 +224,20 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
       run.log.warn({ err: error }, 'the web UI could not load the new avatar model')
       failure = new TrainingFailure('The web UI could not be reached to load the avatar model.')
     }
-    if (!failure && run.signal.aborted && stopReason(run.signal) === 'cancel') {
-      failure = new TrainingStopped('cancel')
+    failure ??= stopped(run)
+    if (!failure) {
+      try {
+        await store(run, model)
+      } catch (error) {
+        failure = error as Error
+      }
     }
     if (!failure) {
       await installed.commit()
       return
     }
     await installed.restore()
-    await options.webui.refresh().catch(() => undefined)
+    await webui.refresh().catch(() => undefined)
     throw failure
   }
 
@@ -206,16 +246,18 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
     async run(run: TrainerRun): Promise<void> {
       const jobDir = jobFolder(options.jobsDir, run.jobId)
       await rm(jobDir, { recursive: true, force: true })
-      if (options.unloadWebui) {
-        await options.webui.unloadCheckpoint().catch((error: unknown) => {
+      const { webui } = options
+      const unload = options.unloadWebui && webui !== null
+      if (unload) {
+        await webui.unloadCheckpoint().catch((error: unknown) => {
           run.log.warn({ err: error }, 'the web UI did not unload its checkpoint; training anyway')
         })
       }
       let reloaded = false
       const reload = async () => {
-        if (!options.unloadWebui || reloaded) return
+        if (!unload || reloaded) return
         reloaded = true
-        await options.webui.reloadCheckpoint().catch((error: unknown) => {
+        await webui.reloadCheckpoint().catch((error: unknown) => {
           run.log.warn({ err: error }, 'the web UI did not reload its checkpoint')
         })
       }
@@ -236,10 +278,11 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
     },
 
     async check(): Promise<void> {
-      const folder = await stat(options.loraDir).catch(() => null)
-      if (!folder?.isDirectory()) {
+      const { loraDir } = options
+      const folder = loraDir ? await stat(loraDir).catch(() => null) : null
+      if (loraDir && !folder?.isDirectory()) {
         throw new Error(
-          `ORVANE_LORA_DIR ${options.loraDir} is not a folder: set it to the web UI's models/Lora`,
+          `ORVANE_LORA_DIR ${loraDir} is not a folder: set it to the web UI's models/Lora`,
         )
       }
       // A base model given as a file must be there; anything else may be a model sd-scripts finds.
@@ -264,7 +307,7 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
           await rm(join(options.jobsDir, name), { recursive: true, force: true })
         }
       }
-      await sweepLoraFolder(options.loraDir, openJobs)
+      if (options.loraDir) await sweepLoraFolder(options.loraDir, openJobs)
     },
   }
 }

@@ -30,6 +30,8 @@ export const controlNames = {
     examples_play: 'Play the photo examples',
     result_go_to: 'Show image {n}',
     showcase_go_to: 'Show picture {n}',
+    showcase_pause: 'Pause the showcase',
+    showcase_play: 'Play the showcase',
   },
   zh: {
     back: '返回',
@@ -57,6 +59,8 @@ export const controlNames = {
     examples_play: '播放照片示例',
     result_go_to: '显示第 {n} 张图片',
     showcase_go_to: '显示第 {n} 张图',
+    showcase_pause: '暂停展示图',
+    showcase_play: '播放展示图',
   },
 } satisfies Record<'en' | 'zh', Record<string, string>>
 

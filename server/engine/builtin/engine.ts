@@ -3,6 +3,7 @@
 import 'sharp'
 import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
+import { avatarWeight } from '../avatar-tag.ts'
 import { EngineError } from '../errors.ts'
 import type { BaseRequest, Engine, GenerationKind, MaskRequest } from '../types.ts'
 import { filterWork, redrawStyles, stylesFor } from './styles.ts'
@@ -15,6 +16,11 @@ export interface BuiltinEngineOptions {
   dataDir: string
   /** Worker threads at most (a generation and a training may run side by side). */
   threads?: number
+  /**
+   * Brings the device's avatar into the data folder before a generation that uses it (from
+   * the blob store every box shares, when the avatars live there).
+   */
+  syncAvatar?: (deviceId: string) => Promise<void>
 }
 
 /** The built-in engine, with the mask builder that the web UI adapter borrows. */
@@ -56,15 +62,26 @@ export function createBuiltinEngine(options: BuiltinEngineOptions): BuiltinEngin
   }
   const call = <K extends keyof BuiltinWork>(method: K) =>
     ((input: unknown) => post(method, input)) as BuiltinWork[K]
+  const { syncAvatar } = options
+  /** A generation, with the avatar its prompt names brought in first. */
+  const generation = <K extends 'txt2img' | 'img2img' | 'stylize' | 'inpaint'>(method: K) => {
+    const work = call(method)
+    if (!syncAvatar) return work
+    return (async (request: BaseRequest) => {
+      const weight = avatarWeight(request.prompt, request.deviceId)
+      if (weight !== null && weight > 0) await syncAvatar(request.deviceId)
+      return (work as (input: BaseRequest) => Promise<unknown>)(request)
+    }) as BuiltinWork[K]
+  }
   // Load the modules now rather than on the first request; a failure shows on that request.
   post('warm').catch(() => undefined)
 
   return {
     name: 'builtin',
-    txt2img: call('txt2img'),
-    img2img: call('img2img'),
-    stylize: call('stylize'),
-    inpaint: call('inpaint'),
+    txt2img: generation('txt2img'),
+    img2img: generation('img2img'),
+    stylize: generation('stylize'),
+    inpaint: generation('inpaint'),
     train: call('train'),
     buildMask: call('buildMask'),
     workFactor,
