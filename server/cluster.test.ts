@@ -76,7 +76,13 @@ beforeAll(async () => {
 afterAll(async () => {
   // The stand-ins run in process groups of their own, as train_network.py does.
   for (const run of (await standIn?.runs()) ?? []) {
-    if (await processAlive(run.pid)) process.kill(-run.pid, 'SIGKILL')
+    if (await processAlive(run.pid)) {
+      try {
+        process.kill(-run.pid, 'SIGKILL')
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
   await cluster?.stop()
   await rm(buildDir, { recursive: true, force: true })
@@ -119,7 +125,8 @@ async function retried<T>(
 ): Promise<T> {
   for (let i = 0; i < 10; i++) {
     const result = await attempt().catch((error: unknown) => ({
-      to: '?',
+      // Only the control servers' answers, through the balancer, throw.
+      to: 'balancer',
       ok: false,
       value: undefined as T,
       error: error instanceof Error ? String(error.cause ?? error.message) : String(error),
@@ -193,7 +200,7 @@ describe.skipIf(!postgresBin)('a cluster of boxes on one PostgreSQL and one buck
       })
       signedUp.set(device.id, uid)
       const form = await uploadForm(device.photos)
-      const machine = await retried(`upload`, async () => {
+      const machine = await retried(`machine and upload`, async () => {
         const handed = await post(`${control}/app/GetOneGenerateMachine`, {})
         const domain = handed.body.domain as string
         const to = where(c, domain)
