@@ -23,7 +23,16 @@ const shown = () => page.shownPage()
 
 const find = <T extends HTMLElement = HTMLElement>(selector: string) => page.find(selector) as T
 const tap = (selector: string) => page.tap(selector)
-const tapPreset = (caption: string) => page.tapText('.preset', caption)
+/** The other pages' presets are made once the user reaches for the slider. */
+async function reachForPresets(how: 'pointerdown' | 'focusin') {
+  find('.preset').dispatchEvent(new Event(how, { bubbles: true }))
+  await page.flush()
+}
+
+async function tapPreset(caption: string) {
+  await reachForPresets('pointerdown')
+  await page.tapText('.preset', caption)
+}
 
 async function typePrompt(text: string) {
   const field = find<HTMLIonTextareaElement>('ion-textarea')
@@ -118,6 +127,17 @@ describe('the prompt screen', () => {
 })
 
 describe('style presets', () => {
+  it.each(['pointerdown', 'focusin'] as const)(
+    'makes the first page with the screen and the others on %s in the slider',
+    async (how) => {
+      await openPrompt()
+      expect(shown().querySelectorAll('.preset')).toHaveLength(8)
+      await reachForPresets(how)
+      expect(shown().querySelectorAll('.preset')).toHaveLength(32)
+      expect(shown().querySelectorAll('img.preset-picture')).toHaveLength(8)
+    },
+  )
+
   it('marks the tapped preset and puts its key before the prompt', async () => {
     await openPrompt()
     await tapPreset('Lofi')

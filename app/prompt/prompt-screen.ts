@@ -15,6 +15,7 @@ import {
   type ResultPair,
 } from '@/results/result-actions'
 import { generationClient } from '@/service/clients'
+import { afterNextPaint } from '@/ui/when-idle'
 import { buildSlides, type PresetItem } from './presets'
 import {
   defaultPrompt,
@@ -65,7 +66,8 @@ function createScreenState() {
     if (answer?.status === 3) state.loraFlag = 1
   }
 
-  void getLoraStatus()
+  // sent once the screen is painted, so that the request is no part of the work before it
+  afterNextPaint(() => void getLoraStatus())
 
   return { state, getLoraStatus }
 }

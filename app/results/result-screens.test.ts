@@ -268,7 +268,7 @@ const pairScreens = [
   ['prompt', screens.prompt.path],
 ] as const
 
-type SwiperElement = HTMLElement & { swiper: { activeIndex: number } }
+type SwiperElement = HTMLElement & { swiper?: { activeIndex: number } }
 const slider = () => page.find('.result-slider') as SwiperElement
 const dots = () => [...page.shownPage().querySelectorAll<HTMLElement>('.swiper-pagination-bullet')]
 const savedFiles = () =>
@@ -291,10 +291,10 @@ describe('the result slider', () => {
       await drawPair(path)
       dots()[1].click()
       await page.flush()
-      expect(slider().swiper.activeIndex).toBe(1)
+      expect(slider().swiper?.activeIndex).toBe(1)
       await page.go('/stylize')
       await page.go(path)
-      expect(slider().swiper.activeIndex).toBe(1)
+      expect(slider().swiper?.activeIndex).toBe(1)
       expect(dots()[1].getAttribute('aria-current')).toBe('true')
       await page.tap('ion-button.download')
       expect(savedFiles()).toEqual(['TWO'])
@@ -309,6 +309,21 @@ describe('the result slider', () => {
     ])
   })
 
+  it.each(pairScreens)(
+    'on %s starts at a tap on a dot before the screen is painted',
+    async (_, path) => {
+      // no frame is painted: the slider shows its own markup and has not started
+      vi.spyOn(window, 'requestAnimationFrame').mockReturnValue(0)
+      page = await mountPage(path, { store })
+      expect(slider().swiper).toBeUndefined()
+      expect(dots().map((dot) => dot.getAttribute('aria-current'))).toEqual(['true', null])
+      dots()[1].click()
+      await page.flush()
+      expect(slider().swiper?.activeIndex).toBe(1)
+      expect(dots().map((dot) => dot.getAttribute('aria-current'))).toEqual([null, 'true'])
+    },
+  )
+
   it.each(pairScreens)('on %s brings a focused HD icon’s slide into view', async (_, path) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await drawPair(path)
@@ -318,7 +333,7 @@ describe('the result slider', () => {
     await page.flush()
     await new Promise((resolve) => requestAnimationFrame(resolve))
     await page.flush()
-    expect(slider().swiper.activeIndex).toBe(1)
+    expect(slider().swiper?.activeIndex).toBe(1)
     await page.tap('ion-button.download')
     expect(savedFiles()).toEqual(['TWO'])
   })

@@ -1,20 +1,18 @@
 // Prompt screen benchmarks: the preset pictures the Txt2img tab loads on entry (only the first
 // slider page) against all of them, and the time from tapping the tab to every picture in view
 // painted and visible, next to the catalogue's same figure. Headless Chromium, 4x CPU throttling, medians.
-import { access, mkdir, rm, stat } from 'node:fs/promises'
+import { access, mkdir, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { build } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { findChromium } from '../launch/find-chromium.mjs'
+import type { Browser, Page } from 'playwright-core'
+import { benchOut, buildInto, launchChromium, repoRoot, startBenchServices } from './bench-setup'
 import { formatKb, formatMs, median, renderTable, type FigureRow } from './figures'
-import { serveDir } from './static-server'
-import { browserArgs, cpuThrottling, throttledPage } from './pictures-in-view'
+import { serveDir, type ServedDir } from './static-server'
+import { cpuThrottling, throttledPage } from './pictures-in-view'
 import { picturesPaintedWatcher, tapAndWaitForPictures } from './pictures-painted'
 import { presetEntries } from '../../app/prompt/presets'
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+const appOut = join(benchOut, 'prompt-app')
 const runs = 5
 const presetPaths = presetEntries.map((entry) => entry.src.replace(/^\.\//, '/'))
 const samplePaths = ['/img/examples/prompt_01.jpeg', '/img/examples/prompt_02.jpeg']
@@ -23,7 +21,7 @@ const aiAvatarTab = '#tab-button-home'
 
 /**
  * Pictures the screen names that the build lacks (they are drawn elsewhere) get a stand-in of a
- * typical size, so the figures count real bytes. Gives the files written, to remove afterwards.
+ * typical size, so the figures count real bytes. Gives the files written.
  */
 async function standInsFor(dist: string, paths: string[]): Promise<string[]> {
   const written: string[] = []
@@ -90,9 +88,22 @@ async function presetLoading(browser: Browser, baseUrl: string) {
   return { onEntry, afterSlide }
 }
 
+/** Whether the page has fetched a script whose file name starts with `screen` and a hash. */
+function fetchedCodeOf(page: Page, screen: string): Promise<boolean> {
+  return page.evaluate(
+    (screen) =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new RegExp(`/${screen}-[\\w-]+\\.js$`).test(entry.name)),
+    screen,
+  )
+}
+
 async function tabTimes(browser: Browser, baseUrl: string) {
   const prompt: number[] = []
   const catalogue: number[] = []
+  // runs in which the app had prefetched the tapped screen's code before the tap
+  const prefetched = { prompt: 0, catalogue: 0 }
   for (let run = 0; run <= runs; run++) {
     const promptPage = await throttledPage(browser, `${baseUrl}/home`, true, [
       picturesPaintedWatcher(),
@@ -100,6 +111,7 @@ async function tabTimes(browser: Browser, baseUrl: string) {
     await promptPage.locator('ion-tab-bar').waitFor()
     // a person looks at the screen for a moment before tapping
     await promptPage.waitForLoadState('networkidle')
+    const promptCodeFetched = await fetchedCodeOf(promptPage, 'PromptPage')
     const promptTime = (await tapAndWaitForPictures(promptPage, txt2imgTab, '.prompt')).paintedAfter
     await promptPage.context().close()
     const cataloguePage = await throttledPage(browser, `${baseUrl}/prompt`, true, [
@@ -107,6 +119,7 @@ async function tabTimes(browser: Browser, baseUrl: string) {
     ])
     await cataloguePage.locator('ion-tab-bar').waitFor()
     await cataloguePage.waitForLoadState('networkidle')
+    const catalogueCodeFetched = await fetchedCodeOf(cataloguePage, 'HomePage')
     const catalogueTime = (await tapAndWaitForPictures(cataloguePage, aiAvatarTab, '.catalogue'))
       .paintedAfter
     await cataloguePage.context().close()
@@ -114,23 +127,25 @@ async function tabTimes(browser: Browser, baseUrl: string) {
     if (run > 0) {
       prompt.push(promptTime)
       catalogue.push(catalogueTime)
+      prefetched.prompt += Number(promptCodeFetched)
+      prefetched.catalogue += Number(catalogueCodeFetched)
     }
   }
-  return { prompt, catalogue }
+  return { prompt, catalogue, prefetched }
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  console.log('building the app ...')
-  await build({ root: repoRoot, logLevel: 'error' })
-  const dist = join(repoRoot, 'dist')
-  const standIns = await standInsFor(dist, [...presetPaths, ...samplePaths])
-  const served = await serveDir(dist)
-  const browser = await chromium.launch({ executablePath, args: browserArgs })
+  const services = await startBenchServices()
+  let served: ServedDir | undefined
+  let browser: Browser | undefined
   try {
+    console.log('building the app ...')
+    await buildInto(repoRoot, appOut)
+    const standIns = await standInsFor(appOut, [...presetPaths, ...samplePaths])
+    served = await serveDir(appOut)
+    browser = await launchChromium()
     const allBytes = sum(
-      await Promise.all(presetPaths.map(async (path) => (await stat(join(dist, path))).size)),
+      await Promise.all(presetPaths.map(async (path) => (await stat(join(appOut, path))).size)),
     )
     console.log('measuring the preset pictures on entry ...')
     const { onEntry, afterSlide } = await presetLoading(browser, served.url)
@@ -158,15 +173,19 @@ async function main(): Promise<void> {
     console.log(`after one slide: ${afterSlide.size} of ${presetPaths.length} preset pictures`)
     console.log(`Txt2img tab runs:   ${times.prompt.map(formatMs).join(', ')}`)
     console.log(`AI Avatar tab runs: ${times.catalogue.map(formatMs).join(', ')}`)
+    console.log(
+      `the tapped screen's code prefetched before the tap: Txt2img in ${times.prefetched.prompt} ` +
+        `of ${runs} runs, AI Avatar in ${times.prefetched.catalogue} of ${runs}`,
+    )
     if (standIns.length > 0) {
       console.log(
         `(${standIns.length} pictures missing from the build were stand-ins of 384 x 384)`,
       )
     }
   } finally {
-    await browser.close()
-    await served.close()
-    await Promise.all(standIns.map((file) => rm(file, { force: true })))
+    await browser?.close()
+    await served?.close()
+    await services.close()
   }
 }
 
