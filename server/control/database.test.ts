@@ -65,6 +65,21 @@ describe('database', () => {
   })
 })
 
+/** A seed template record. */
+const knight = (id: number, name: string) => ({
+  template_id: id,
+  category: 'fantasy',
+  TemplateName: name,
+  TemplateNameZh: '骑士',
+  TemplatePrompt: 'a knight',
+  NegativePrompt: 'blurry',
+  Templategender: 2,
+  Steps: 28,
+  Sampler: 'Euler a',
+  Cfg: 6.5,
+  Others: '{}',
+})
+
 describe.each(databases.cases)('the store on %s', (kind) => {
   async function open() {
     const database = await openDatabase({
@@ -116,19 +131,7 @@ describe.each(databases.cases)('the store on %s', (kind) => {
 
   it('keeps templates, models and machines as they are answered', async () => {
     const { database, store } = await open()
-    const template = {
-      template_id: 7,
-      category: 'fantasy',
-      TemplateName: 'Knight',
-      TemplateNameZh: '骑士',
-      TemplatePrompt: 'a knight',
-      NegativePrompt: 'blurry',
-      Templategender: 2,
-      Steps: 28,
-      Sampler: 'Euler a',
-      Cfg: 6.5,
-      Others: '{}',
-    }
+    const template = knight(7, 'Knight')
     expect(await store.seedTemplates([template])).toBe(true)
     expect(await store.seedTemplates([template])).toBe(false)
     const answer: Partial<typeof template> = { ...template }
@@ -143,6 +146,21 @@ describe.each(databases.cases)('the store on %s', (kind) => {
     expect(await store.enabledMachines()).toEqual(['http://three', 'http://one'])
     await database.close()
   })
+
+  // Only PostgreSQL is shared by several servers; a SQLite file belongs to one process.
+  it.runIf(kind === 'postgres')(
+    'seeds the templates once when two servers start together on a fresh database',
+    async () => {
+      const settings = { dataDir: data.dir, databaseUrl: await databases.databaseUrl(kind) }
+      const a = await openDatabase(settings)
+      const b = await openDatabase(settings)
+      const templates = Array.from({ length: 300 }, (_, i) => knight(i + 1, `Knight ${i}`))
+      const seeded = await Promise.all([a, b].map((db) => createStore(db).seedTemplates(templates)))
+      expect(seeded.sort()).toEqual([false, true])
+      expect(await createStore(b).template(300)).toMatchObject({ TemplateName: 'Knight 299' })
+      await Promise.all([a.close(), b.close()])
+    },
+  )
 
   it('keeps an operator’s machine changes over the settings’ seeding at later starts', async () => {
     const { database, store } = await open()

@@ -381,7 +381,11 @@ export function createStore(database: Database) {
     async seedTemplates(templates: readonly SeedTemplate[]): Promise<boolean> {
       const version = createHash('sha256').update(JSON.stringify(templates)).digest('hex')
       return writing(async (trx) => {
-        // Locked, so servers starting together load the seed once.
+        // Locked, so servers starting together load the seed once. On a fresh database there
+        // is no row to lock yet: it is made first, and a second server's insert waits for the
+        // first server's transaction to end.
+        await sql`INSERT INTO meta (key, value) VALUES ('templates_seed', '')
+                  ON CONFLICT (key) DO NOTHING`.execute(trx)
         const seeded = await first(
           sql<{ value: string }>`SELECT value FROM meta WHERE key = 'templates_seed'${forUpdate}`,
           trx,

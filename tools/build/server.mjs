@@ -1,5 +1,6 @@
 // `npm run build:server`: bundles the companion servers into plain JavaScript under
-// dist-server/, so production runs `node dist-server/main.mjs` with no TypeScript loader.
+// dist-server/ (or the folder given as its argument, relative to the checkout), so production
+// runs `node dist-server/main.mjs` with no TypeScript loader.
 // Each worker-thread entry of the sources (a `worker.mjs` that loads its task module through
 // tsx) gets a bundle of its own under dist-server/workers/, and the code that starts those
 // threads is pointed at it; the health probe (healthcheck.mjs) and the operator's machine
@@ -120,7 +121,7 @@ export async function buildServer(outDir = serverOut) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { main, workers, healthcheck, machines } = await buildServer()
+  const { main, workers, healthcheck, machines } = await buildServer(process.argv[2] || serverOut)
   console.log(
     `built ${[main, ...workers, healthcheck, machines].map((file) => relative(root, file)).join(', ')}`,
   )
