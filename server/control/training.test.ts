@@ -186,6 +186,35 @@ describe.each(databases.cases)('the training queue on %s', (kind) => {
     expect(await store.jobsIn('running')).toEqual([])
   })
 
+  it('does not take up again a job it trained whose end it could not record yet', async () => {
+    const held = heldTrainer()
+    // No retry within the test: the close records the end.
+    const { runner, errors } = start(held.trainer, { retryMs: 3_600_000, owner: 'box-a#0' })
+    const uid = await device('dev-unrecorded')
+    const endJob = store.endJob
+    let failures = 1
+    store.endJob = Object.assign((...args: Parameters<Store['endJob']>) => {
+      if (failures-- > 0) throw new Error('connection terminated unexpectedly')
+      return endJob(...args)
+    }, endJob)
+    const claimJob = store.claimJob
+    const claimed: number[] = []
+    store.claimJob = async (...args) => {
+      const job = await claimJob(...args)
+      if (job) claimed.push(job.job.id)
+      return job
+    }
+    await runner.start(uid, 'dev-unrecorded', 'male')
+    await eventually(async () => held.runs.length === 1)
+    held.runs[0].finish()
+    await eventually(async () => errors.length === 1)
+    // Still running under this trainer's name in the store, but trained already.
+    await runner.close()
+    expect(claimed).toEqual([held.runs[0].run.jobId])
+    expect(held.runs).toHaveLength(1)
+    expect(await store.trainingReport('dev-unrecorded')).toMatchObject({ status: 3 })
+  })
+
   it('takes its own interrupted job up at once after a restart, stopping its leftover child', async () => {
     const uid = await device('dev-crash')
     const jobId = (await store.queueTraining(uid, 'dev-crash', 'female', 1000)) as number

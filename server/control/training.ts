@@ -296,9 +296,13 @@ export function createTrainingRunner(options: TrainingOptions) {
     pollTimer.unref()
   }
 
-  /** Starts the oldest job no trainer holds, when this runner trains and runs none. */
+  /**
+   * Starts the oldest job no trainer holds, when this runner trains and runs none. Not while
+   * the end of a job it trained waits to be recorded: that job still reads as its own running
+   * one, which a claim would take up and train again.
+   */
   function pump(): void {
-    if (!trainer || active || closed) return
+    if (!trainer || active || closed || unrecorded.length > 0) return
     if (claiming) {
       again = true
       return
