@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDataDir } from '../testing/index.ts'
@@ -34,6 +35,28 @@ describe('trainer ids', () => {
     )
     await second.release()
     expect((await claimTrainerId(data.dir, 'gpu1', 4322)).id).toBe(second.id)
+  })
+
+  it('never gives one slot to two trainers taking over a dead one at once', async () => {
+    // Live processes of their own for the trainers starting together.
+    const children: ChildProcess[] = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' }),
+    )
+    const slots = join(data.dir, 'trainer-slots')
+    await mkdir(slots)
+    try {
+      // The race is one of timing: many rounds make it show.
+      for (let round = 0; round < 200; round++) {
+        await writeFile(join(slots, '0.pid'), String(deadPid))
+        const ids = await Promise.all(
+          children.map((child) => claimTrainerId(data.dir, 'gpu1', child.pid as number)),
+        )
+        expect(new Set(ids.map((taken) => taken.id)).size).toBe(children.length)
+        for (const taken of ids) await taken.release()
+      }
+    } finally {
+      for (const child of children) child.kill()
+    }
   })
 
   it.each([
