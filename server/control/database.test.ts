@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process'
 import { open, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { tempDataDir } from '../testing/index.ts'
@@ -192,6 +194,52 @@ describe.each(databases.cases)('the store on %s', (kind) => {
     expect(await createStore(again).uidOfDevice('dev-again')).toBe(uid)
     await again.close()
   })
+})
+
+/**
+ * Opens the SQLite file of `dataDir` in `count` processes of their own at the same moment (each
+ * is ready first, then all are told to go); answers each one's exit code and error output.
+ */
+async function openTogether(dataDir: string, count: number) {
+  const module = fileURLToPath(new URL('./database.ts', import.meta.url))
+  const script = `
+    void import(${JSON.stringify(module)}).then(({ openDatabase }) => {
+      process.stdout.write('ready\\n')
+      process.stdin.once('data', async () => {
+        const database = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} })
+        await database.close()
+        process.exit(0)
+      })
+    })`
+  const tsx = join(fileURLToPath(new URL('../..', import.meta.url)), 'node_modules/.bin/tsx')
+  const children = Array.from({ length: count }, () => {
+    const child = spawn(tsx, ['--eval', script], { stdio: ['pipe', 'pipe', 'pipe'] })
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
+    const exited = new Promise<{ code: number | null; errors: string }>((resolve) =>
+      child.on('exit', (code) => resolve({ code, errors })),
+    )
+    const ready = new Promise<unknown>((resolve) => {
+      child.stdout.once('data', resolve)
+      void exited.then(resolve)
+    })
+    return { child, ready, exited }
+  })
+  await Promise.all(children.map((entry) => entry.ready))
+  for (const { child } of children) child.stdin.write('go\n')
+  return Promise.all(children.map((entry) => entry.exited))
+}
+
+describe('a SQLite file of several processes', () => {
+  it('is made and migrated once by processes starting on one data folder together', async () => {
+    // A control server and trainers on one box, started at the same moment.
+    const outcomes = await openTogether(data.dir, 3)
+    expect(outcomes).toEqual(outcomes.map(() => ({ code: 0, errors: '' })))
+    const file = new Database(join(data.dir, 'control.sqlite'))
+    const applied = file.prepare('SELECT name FROM kysely_migration ORDER BY name').all()
+    file.close()
+    expect(applied).toEqual(schemaChanges.map((change) => ({ name: change.name })))
+  }, 60_000)
 })
 
 describe('SQLite files of older servers', () => {

@@ -3,8 +3,10 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
+  type DialectAdapter,
   type Migration,
   type SqliteDatabase,
 } from 'kysely'
@@ -197,12 +199,54 @@ function migrationsFor(kind: DatabaseKind): Record<string, Migration> {
             const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
             if ((rows[0]?.user_version ?? 0) > index) return
           }
-          for (const statement of statementsOf(change, kind)) await sql.raw(statement).execute(db)
-          if (kind === 'sqlite') await sql.raw(`PRAGMA user_version = ${index + 1}`).execute(db)
+          if (kind === 'postgres') {
+            for (const statement of statementsOf(change, kind)) await sql.raw(statement).execute(db)
+            return
+          }
+          // A change that fails half-way leaves nothing of itself (see `SqliteMigrating`).
+          await sql`SAVEPOINT schema_change`.execute(db)
+          try {
+            for (const statement of statementsOf(change, kind)) await sql.raw(statement).execute(db)
+            await sql.raw(`PRAGMA user_version = ${index + 1}`).execute(db)
+            await sql`RELEASE schema_change`.execute(db)
+          } catch (error) {
+            await sql`ROLLBACK TO schema_change`.execute(db)
+            await sql`RELEASE schema_change`.execute(db)
+            throw error
+          }
         },
       },
     ]),
   )
+}
+
+/**
+ * Kysely's SQLite migrations, made safe for several processes on one file (a control server and
+ * trainers on one box) and for a stop half-way: Kysely runs them outside a transaction and takes
+ * no lock, so two processes starting together on a new file both made its tables (the second
+ * failing), and a process stopped between two statements of a change left a file no later start
+ * could migrate. Here they run in one transaction that holds the file's write lock from its
+ * start (BEGIN IMMEDIATE, waiting out the busy timeout); the next process then finds them done.
+ */
+class SqliteMigrating extends SqliteAdapter {
+  #locked = false
+
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`BEGIN IMMEDIATE`.execute(db)
+    this.#locked = true
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    if (!this.#locked) return
+    this.#locked = false
+    await sql`COMMIT`.execute(db)
+  }
+}
+
+class SqliteStoreDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new SqliteMigrating()
+  }
 }
 
 /** Applies the schema changes a database has not seen yet (in one transaction). */
@@ -318,7 +362,9 @@ export async function openDatabase(settings: {
     database = { kind: 'postgres', db, close: once(() => db.destroy()) }
   } else {
     const file = openSqliteFile(settings.dataDir)
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
+    const db = new Kysely<unknown>({
+      dialect: new SqliteStoreDialect({ database: preparedOnce(file) }),
+    })
     database = { kind: 'sqlite', db, close: once(() => db.destroy()) }
   }
   try {
