@@ -1,11 +1,13 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SettingsOverrides } from '../settings.ts'
 import { startFakeWebui, type FakeWebui } from '../testing/fake-webui.ts'
 import {
   buildServices,
   eventually,
+  portraitPhoto,
   postJson,
   signUp,
   tempDataDir,
@@ -14,7 +16,7 @@ import {
   type TestServices,
 } from '../testing/index.ts'
 import { kohyaFixture, processAlive, type KohyaFixture } from '../testing/kohya.ts'
-import { createTrainer } from './index.ts'
+import { createTrainer, TrainingStopped } from './index.ts'
 import { createLocalBlobStore } from '../data/local-blob-store.ts'
 import { loraBlobKey } from '../data/model-blobs.ts'
 import { safetensorsFault } from './kohya-plan.ts'
@@ -240,6 +242,55 @@ describe('the kohya trainer', () => {
     await running.training.cancel('dev-7')
     expect((await trainingReport(running, 'dev-7')).body.status).toBe(3)
     expect(webui.loras.map((lora) => lora.name)).toEqual(['dev-7-10'])
+  })
+
+  it('leaves the job folder to the trainer that took the job over when the one before stops', async () => {
+    // Two trainers of one data folder: the second takes the job up (its lease ran out) while
+    // the first, cut off, still runs it.
+    const settings = testSettings(data.dir, {
+      ...fixture.settings,
+      webuiUrl: webui.url,
+      kohyaArgs: fixture.args('slow'),
+    })
+    const parts = {
+      engine: { train: async () => undefined },
+      avatars: {} as never,
+      blobs: createLocalBlobStore(data.dir),
+    }
+    const photo = await portraitPhoto(256, 384)
+    const photos = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const path = join(data.dir, `photo-${i}.jpg`)
+        await writeFile(path, photo)
+        return path
+      }),
+    )
+    const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger
+    const run = (signal: AbortSignal) =>
+      createTrainer(settings, parts).run({
+        jobId: 7,
+        deviceId: 'dev-handed',
+        sex: 'female',
+        photos,
+        startedAt: 1,
+        resumed: true,
+        signal,
+        onProgress: () => undefined,
+        log,
+      })
+    const first = new AbortController()
+    const firstRun = run(first.signal)
+    await eventually(async () => (await fixture.runs()).length === 1)
+    const second = new AbortController()
+    const secondRun = run(second.signal)
+    await eventually(async () => (await fixture.runs()).length === 2)
+    first.abort('close')
+    await expect(firstRun).rejects.toBeInstanceOf(TrainingStopped)
+    // The second run's dataset is still there for its trainer to read.
+    expect(await readdir(join(data.dir, 'training', 'job-7', 'images'))).toHaveLength(10)
+    await fixture.release()
+    await secondRun
+    expect(await readdir(join(data.dir, 'training'))).toEqual([])
   })
 
   it.each([

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, isAbsolute, join, sep } from 'node:path'
 import { childEnvironment, killLeftover, runChild } from './child.ts'
 import {
@@ -58,6 +59,9 @@ export interface KohyaTrainerOptions {
 export const trainingSeed = 42
 
 const jobFolder = (jobsDir: string, jobId: number) => join(jobsDir, `job-${jobId}`)
+
+/** The file in a job folder naming the run that made it (see `run`). */
+const runMark = '.run'
 
 /** Where train_network.py is started: the folder of the script when the command names one. */
 function workingDir(command: readonly string[], fallback: string): string {
@@ -246,6 +250,10 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
     async run(run: TrainerRun): Promise<void> {
       const jobDir = jobFolder(options.jobsDir, run.jobId)
       await rm(jobDir, { recursive: true, force: true })
+      // Another trainer of this data folder may take the job up while this one still runs it
+      // (cut off past its lease): the folder is then the later run's, and this one's end
+      // must not remove it.
+      const mark = randomBytes(8).toString('hex')
       const { webui } = options
       const unload = options.unloadWebui && webui !== null
       if (unload) {
@@ -262,6 +270,8 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
         })
       }
       try {
+        await mkdir(jobDir, { recursive: true })
+        await writeFile(join(jobDir, runMark), mark)
         const model = await train(run, jobDir)
         // The web UI gets its checkpoint back as soon as the GPU is free.
         await reload()
@@ -273,7 +283,8 @@ export function createKohyaTrainer(options: KohyaTrainerOptions): Trainer {
         throw error
       } finally {
         await reload()
-        await rm(jobDir, { recursive: true, force: true })
+        const madeBy = await readFile(join(jobDir, runMark), 'utf8').catch(() => null)
+        if (madeBy === mark) await rm(jobDir, { recursive: true, force: true })
       }
     },
 
