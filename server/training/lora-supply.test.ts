@@ -236,6 +236,51 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(box.gets).not.toContain(loraBlobKey(op))
   })
 
+  it('pulls an evicted LoRA again while the web UI still lists it', async () => {
+    await setUp()
+    const [a, b] = [dev('a'), dev('b')]
+    await put(a)
+    await put(b)
+    // The web UI's refresh after b's pull (which evicts a) is held until the end.
+    const real = createWebuiLoras(box.webui.url, 10_000)
+    let letRefreshGo: () => void = () => undefined
+    let refreshHeld: () => void = () => undefined
+    let holdNext = false
+    const held = new Promise<void>((resolve) => (refreshHeld = resolve))
+    const supply = createLoraSupply({
+      loraDir: box.loraDir,
+      blobs: box.blobs,
+      webui: {
+        names: () => real.names(),
+        async refresh() {
+          if (holdNext) {
+            holdNext = false
+            refreshHeld()
+            await new Promise<void>((resolve) => (letRefreshGo = resolve))
+          }
+          await real.refresh()
+        },
+      },
+      maxLoraBytes: 1024 * 1024,
+      cacheBytes: fileBytes,
+      now: () => ++box.ticks,
+    })
+    await supply.start(quiet)
+    ;(await supply.prepare(prompt(a), a)).release()
+    holdNext = true
+    const pullingB = supply.prepare(prompt(b), b)
+    await held
+    expect(await models()).toEqual([`${b}-10.safetensors`])
+    expect(listed()).toContain(`${a}-10`)
+
+    const lease = await supply.prepare(prompt(a), a)
+    expect(await readFile(fileOf(a))).toEqual(loraFile(1000, 1))
+    expect(listed()).toContain(`${a}-10`)
+    letRefreshGo()
+    ;(await pullingB).release()
+    lease.release()
+  })
+
   it('knows what it pulled after a restart, and drops what was deleted meanwhile', async () => {
     await setUp()
     const [a, b, op] = [dev('a'), dev('b'), dev('op')]

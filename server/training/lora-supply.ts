@@ -78,6 +78,9 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   const minBytesPerSecond = options.minBytesPerSecond ?? 1024 * 1024
   const pulled = new Map<string, PulledLora>()
   const inUse = new Map<string, number>()
+  // Devices whose pulled copy this machine removed and has not pulled again: the web UI's list
+  // may still name them until its refresh, so it no longer tells that their file is there.
+  const removed = new Set<string>()
   let log: FastifyBaseLogger | null = null
 
   const fileOf = (deviceId: string) => join(loraDir, `${loraName(deviceId)}.safetensors`)
@@ -131,23 +134,31 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     return false
   }
 
-  /** Removes a pulled file (only when it is still the one pulled) and its entry. */
-  async function remove(deviceId: string): Promise<void> {
+  /**
+   * Removes a pulled file (only when it is still the one pulled) and its entry; whether it did.
+   * `sparingUsed` keeps one that a generation took up meanwhile (an eviction's choice is made
+   * before the files go, one after another).
+   */
+  async function remove(deviceId: string, sparingUsed = false): Promise<boolean> {
     const entry = pulled.get(deviceId)
-    if (!entry) return
-    if (await stillOurs(entry)) {
-      await rm(fileOf(deviceId), { force: true })
-      pulled.delete(deviceId)
-    }
+    if (!entry) return false
+    if (!(await stillOurs(entry))) return false
+    if (sparingUsed && inUse.has(deviceId)) return false
+    removed.add(deviceId)
+    await rm(fileOf(deviceId), { force: true })
+    pulled.delete(deviceId)
+    return true
   }
 
   /** Removes the least recently used pulls past the bound; whether any went. */
   async function evict(): Promise<boolean> {
     const users = new Set(inUse.keys())
-    const chosen = evictions([...pulled.values()], users, options.cacheBytes)
-    for (const deviceId of chosen) await remove(deviceId)
-    if (chosen.length > 0) log?.info({ evicted: chosen.length }, 'evicted pulled LoRAs')
-    return chosen.length > 0
+    let evicted = 0
+    for (const deviceId of evictions([...pulled.values()], users, options.cacheBytes)) {
+      if (await remove(deviceId, true)) evicted += 1
+    }
+    if (evicted > 0) log?.info({ evicted }, 'evicted pulled LoRAs')
+    return evicted > 0
   }
 
   async function pull(deviceId: string, blob: BlobInfo): Promise<void> {
@@ -196,6 +207,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     }
     await installed.commit()
     const file = await stat(fileOf(deviceId))
+    removed.delete(deviceId)
     pulled.set(deviceId, {
       device: deviceId,
       bytes: file.size,
@@ -219,7 +231,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   /** The device's LoRA as the blob store has it, in the folder and listed, when it has one. */
   async function ensure(deviceId: string): Promise<void> {
     const entry = pulled.get(deviceId)
-    if (entry && (await stillOurs(entry))) {
+    if (entry && !removed.has(deviceId) && (await stillOurs(entry))) {
       const blob = await headBlob(deviceId)
       // Deleted while this machine was not told: never used again.
       if (!blob) return discard(deviceId)
@@ -233,7 +245,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
       }
       return pullIfThere(deviceId, blob)
     }
-    if ((await listed()).has(loraName(deviceId))) return
+    if (!removed.has(deviceId) && (await listed()).has(loraName(deviceId))) return
     // A file of that name this machine did not pull is the operator's (or a local trainer's):
     // never replaced, and the web UI reads it on its own when a prompt names it.
     if (await stat(fileOf(deviceId)).catch(() => null)) return
