@@ -28,6 +28,8 @@ interface Box {
   webui: FakeWebui
   /** Keys the supply read from the blob store, in order. */
   gets: string[]
+  /** Keys the supply asked the blob store about. */
+  heads: string[]
   /** Runs before each read of the blob store. */
   beforeGet?: (key: string) => Promise<void>
   blobs: BlobStore
@@ -94,9 +96,14 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     const loraDir = join(folder.dir, 'Lora')
     await mkdir(loraDir)
     const gets: string[] = []
+    const heads: string[] = []
     const store = backend.store
     const blobs: BlobStore = {
       ...store,
+      head: (key) => {
+        heads.push(key)
+        return store.head(key)
+      },
       get: async (key) => {
         gets.push(key)
         await box.beforeGet?.(key)
@@ -104,7 +111,7 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
       },
     }
     const webui = await startFakeWebui({ loraDir })
-    const partial = { loraDir, webui, gets, blobs, ticks: 0 }
+    const partial = { loraDir, webui, gets, heads, blobs, ticks: 0 }
     box = {
       ...partial,
       supply: (options = {}) => start(partial, options.cacheFiles, options.maxLoraBytes),
@@ -195,6 +202,9 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     const supply = await box.supply()
     const a = dev('a')
     await put(a)
+    // Without a copy there is nothing to drop: the blob store is not asked, whoever asks.
+    expect(await supply.drop(a)).toBe('absent')
+    expect(box.heads).toEqual([])
     ;(await supply.prepare(prompt(a), a)).release()
     // Whoever asks, a LoRA that is still stored stays.
     expect(await supply.drop(a)).toBe('stored')

@@ -288,8 +288,9 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   }
 
   async function drop(deviceId: string): Promise<DropOutcome> {
-    if (await headBlob(deviceId)) return 'stored'
+    // Anyone may ask: the blob store is asked only for a copy this machine has.
     if (!pulled.has(deviceId)) return 'absent'
+    if (await headBlob(deviceId)) return 'stored'
     await discard(deviceId).catch((error: unknown) => {
       // The file is gone; the web UI reads its folder again when a prompt names the LoRA.
       if (pulled.has(deviceId)) throw error
