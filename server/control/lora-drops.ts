@@ -6,7 +6,10 @@ export const dropTimeoutMs = 5_000
 /** How one machine took a drop request. */
 export type MachineDrop = 'dropped' | 'absent' | 'refused' | 'unreachable'
 
-/** Asks one machine to drop its copy of a device's LoRA. */
+/**
+ * Asks one machine to drop its copy of a device's LoRA. A redirect is not followed: what answers
+ * at the machine's address is the machine, and this server's requests go nowhere else.
+ */
 export async function dropOnMachine(
   machineUrl: string,
   deviceId: string,
@@ -14,7 +17,11 @@ export async function dropOnMachine(
 ): Promise<MachineDrop> {
   const url = `${machineUrl.replace(/\/+$/, '')}/loras/drop/${encodeURIComponent(deviceId)}`
   try {
-    const answer = await fetch(url, { method: 'POST', signal: AbortSignal.timeout(timeoutMs) })
+    const answer = await fetch(url, {
+      method: 'POST',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    })
     const body = (await answer.json().catch(() => null)) as { dropped?: unknown } | null
     if (!answer.ok) return answer.status === 409 ? 'refused' : 'unreachable'
     return body?.dropped === true ? 'dropped' : 'absent'
