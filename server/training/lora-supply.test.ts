@@ -8,7 +8,7 @@ import { loraBlobKey } from '../data/model-blobs.ts'
 import { openBlobStore } from '../data/open-blob-store.ts'
 import { EngineError } from '../engine/errors.ts'
 import { startFakeWebui, type FakeWebui } from '../testing/fake-webui.ts'
-import { tempDataDir } from '../testing/index.ts'
+import { eventually, tempDataDir } from '../testing/index.ts'
 import { loraFile } from '../testing/lora-files.ts'
 import { startS3Emulator, type S3Emulator } from '../testing/s3-emulator.ts'
 import { createWebuiLoras } from './webui-loras.ts'
@@ -32,6 +32,8 @@ interface Box {
   heads: string[]
   /** Runs before each read of the blob store. */
   beforeGet?: (key: string) => Promise<void>
+  /** Runs between the blob store's answer to a look and its use. */
+  afterHead?: (key: string) => Promise<void>
   blobs: BlobStore
   ticks: number
   supply(options?: { cacheFiles?: number; maxLoraBytes?: number }): ReturnType<typeof start>
@@ -100,9 +102,11 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     const store = backend.store
     const blobs: BlobStore = {
       ...store,
-      head: (key) => {
+      head: async (key) => {
         heads.push(key)
-        return store.head(key)
+        const found = await store.head(key)
+        await box.afterHead?.(key)
+        return found
       },
       get: async (key) => {
         gets.push(key)
@@ -215,6 +219,40 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(await models()).toEqual([])
     expect(listed()).not.toContain(`${a}-10`)
     expect(await supply.drop(a)).toBe('absent')
+  })
+
+  it('takes drop requests sent many at once in one look at the blob store after the one under way', async () => {
+    await setUp()
+    const supply = await box.supply()
+    const a = dev('a')
+    await put(a)
+    ;(await supply.prepare(prompt(a), a)).release()
+    /** A drop whose look at the store is held once the store has answered, and the rest. */
+    const dropsAtOnce = async (meanwhile: () => Promise<unknown>) => {
+      box.heads.length = 0
+      let letHeadGo: () => void = () => undefined
+      box.afterHead = () => new Promise<void>((resolve) => (letHeadGo = resolve))
+      const first = supply.drop(a)
+      await eventually(async () => box.heads.length === 1)
+      box.afterHead = undefined
+      await meanwhile()
+      const later = Promise.all(Array.from({ length: 20 }, () => supply.drop(a)))
+      letHeadGo()
+      return { first: await first, later: new Set(await later), looks: box.heads.length }
+    }
+    // Still stored: they never pile up in front of the device's generations.
+    expect(await dropsAtOnce(async () => undefined)).toEqual({
+      first: 'stored',
+      later: new Set(['stored']),
+      looks: 2,
+    })
+    // Deleted while the first one looks: the ones sent since look afresh.
+    expect(await dropsAtOnce(() => backend.store.delete(loraBlobKey(a)))).toEqual({
+      first: 'stored',
+      later: new Set(['dropped']),
+      looks: 2,
+    })
+    expect(await models()).toEqual([])
   })
 
   it('evicts the least recently used pulls past its bound, never one in use nor a file it did not pull', async () => {

@@ -272,13 +272,24 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   }
 
   // One piece of work at a time per device; generations that come while one is making the
-  // device's LoRA ready wait for that same work instead of pulling again.
-  const lanes = new Map<string, { kind: 'ensure' | 'drop'; done: Promise<unknown> }>()
+  // device's LoRA ready wait for that same work instead of pulling again. A drop request joins
+  // one that has not begun yet (which looks at the store as freshly), so requests sent many at
+  // a time never pile up in front of the device's generations.
+  const lanes = new Map<
+    string,
+    { kind: 'ensure' | 'drop'; begun: boolean; done: Promise<unknown> }
+  >()
   function inLane<T>(deviceId: string, kind: 'ensure' | 'drop', work: () => Promise<T>) {
     const lane = lanes.get(deviceId)
-    if (kind === 'ensure' && lane?.kind === 'ensure') return lane.done as Promise<T>
-    const done = (lane?.done ?? Promise.resolve()).catch(() => undefined).then(work)
-    const entry = { kind, done }
+    if (lane?.kind === kind && (kind === 'ensure' || !lane.begun)) return lane.done as Promise<T>
+    const entry = { kind, begun: false, done: Promise.resolve() as Promise<unknown> }
+    const done = (lane?.done ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        entry.begun = true
+        return work()
+      })
+    entry.done = done
     lanes.set(deviceId, entry)
     const clear = () => {
       if (lanes.get(deviceId) === entry) lanes.delete(deviceId)
