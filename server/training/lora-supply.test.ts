@@ -356,6 +356,18 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(await models()).toEqual([`${op}-10.safetensors`])
   })
 
+  it('never leaves a pulled file that its index does not name', async () => {
+    await setUp()
+    const supply = await box.supply()
+    const a = dev('a')
+    await put(a)
+    // The index cannot be written (a full disk, say).
+    await mkdir(join(box.loraDir, `${indexName}.tmp`))
+    await expect(supply.prepare(prompt(a), a)).rejects.toBeInstanceOf(EngineError)
+    // Else, after a restart, it would count as the operator's and outlive a deletion.
+    expect(await models()).toEqual([])
+  })
+
   it('never replaces a file of the avatar’s name that it did not pull', async () => {
     await setUp()
     const supply = await box.supply()

@@ -161,6 +161,19 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     return evicted > 0
   }
 
+  const entryOf = (
+    deviceId: string,
+    file: { size: number; mtimeMs: number },
+    blob: BlobInfo,
+  ): PulledLora => ({
+    device: deviceId,
+    bytes: file.size,
+    fileModified: file.mtimeMs,
+    blobBytes: blob.size,
+    blobModified: blob.modified,
+    lastUsed: now(),
+  })
+
   async function pull(deviceId: string, blob: BlobInfo): Promise<void> {
     if (blob.size > options.maxLoraBytes) {
       log?.error({ bytes: blob.size }, 'an avatar model in the blob store is too large to pull')
@@ -170,6 +183,8 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
       )
     }
     const started = performance.now()
+    const before = pulled.get(deviceId)
+    let named = false
     let installed
     try {
       installed = await placeLora(loraDir, loraName(deviceId), pullTag, async (part) => {
@@ -199,8 +214,18 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
           log?.error({ fault }, 'an avatar model in the blob store is damaged')
           throw new EngineError('unavailable', 'the avatar model in the store is damaged')
         }
+        // The index names the file before it takes the avatar's name: one there that the index
+        // does not name counts as the operator's for good, and no deletion would remove it.
+        named = true
+        pulled.set(deviceId, entryOf(deviceId, await stat(part), blob))
+        await save()
       })
     } catch (error) {
+      if (named) {
+        if (before) pulled.set(deviceId, before)
+        else pulled.delete(deviceId)
+        await save().catch(() => undefined)
+      }
       if (error instanceof BlobGone || error instanceof EngineError) throw error
       log?.error({ err: error }, 'an avatar model could not be pulled into the LoRA folder')
       throw new EngineError('unavailable', 'the avatar model could not be loaded onto this machine')
@@ -208,14 +233,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     await installed.commit()
     const file = await stat(fileOf(deviceId))
     removed.delete(deviceId)
-    pulled.set(deviceId, {
-      device: deviceId,
-      bytes: file.size,
-      fileModified: file.mtimeMs,
-      blobBytes: blob.size,
-      blobModified: blob.modified,
-      lastUsed: now(),
-    })
+    pulled.set(deviceId, entryOf(deviceId, file, blob))
     await evict()
     await save()
     await refreshWebui()
