@@ -78,9 +78,10 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   const minBytesPerSecond = options.minBytesPerSecond ?? 1024 * 1024
   const pulled = new Map<string, PulledLora>()
   const inUse = new Map<string, number>()
-  // Devices whose pulled copy this machine removed and has not pulled again: the web UI's list
-  // may still name them until its refresh, so it no longer tells that their file is there.
-  const removed = new Set<string>()
+  // Devices whose pulled copy this machine removed, by the count of removals then: the web UI's
+  // list may name them until its next refresh, so it does not tell that their file is there.
+  const removed = new Map<string, number>()
+  let removals = 0
   let log: FastifyBaseLogger | null = null
 
   const fileOf = (deviceId: string) => join(loraDir, `${loraName(deviceId)}.safetensors`)
@@ -101,7 +102,11 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
 
   async function refreshWebui(): Promise<void> {
     list = null
+    const seen = removals
     await webui.refresh()
+    // The list as it is now: no longer naming the files removed before the refresh.
+    list = null
+    for (const [deviceId, at] of removed) if (at <= seen) removed.delete(deviceId)
   }
 
   // Index writes one after another, each of the state as it is then.
@@ -144,7 +149,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     if (!entry) return false
     if (!(await stillOurs(entry))) return false
     if (sparingUsed && inUse.has(deviceId)) return false
-    removed.add(deviceId)
+    removed.set(deviceId, ++removals)
     await rm(fileOf(deviceId), { force: true })
     pulled.delete(deviceId)
     return true
