@@ -26,6 +26,7 @@ beforeAll(async () => {
       absent: [200, '{"code":200,"dropped":false}'],
       stored: [409, '{"code":409,"message":"still stored"}'],
       broken: [500, 'oops'],
+      huge: [200, JSON.stringify({ code: 200, dropped: true, padding: 'x'.repeat(1 << 20) })],
     }
     const [status, body] = answers[kind] ?? [404, '{}']
     res.writeHead(status, { 'content-type': 'application/json' }).end(body)
@@ -48,6 +49,8 @@ describe('asking machines to drop a deleted LoRA', () => {
     ['hang', 'unreachable'],
     // Sent on elsewhere: not followed, whatever answers there.
     ['moved', 'unreachable'],
+    // Read no further than a drop answer may take.
+    ['huge', 'unreachable'],
   ])('a machine that answers as %s counts as %s', async (kind, outcome) => {
     const timeoutMs = kind === 'hang' ? 100 : undefined
     expect(await dropOnMachine(`${base}/${kind}/`, 'dev.1', timeoutMs)).toBe(outcome)
