@@ -155,7 +155,8 @@ export const defaultRequestTimeoutSeconds = 900
 
 /**
  * `POST /loras/drop/<device id>` (control server to machine, after DeleteMyData): whether the
- * machine removed its copy of the device's LoRA. 409 while the blob store still has the LoRA.
+ * machine removed its copy of the device's LoRA. 409 when it has one and the blob store still
+ * has the LoRA.
  */
 export interface LoraDropAnswer {
   code: number

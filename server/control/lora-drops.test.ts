@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dropOnMachine, machineLoraDropper } from './lora-drops.ts'
 
 /**
- * A machine that answers each path as the table says, never answers `/hang/…` and drops the
- * connection of `/reset/…`. Only the hanging one is given a short time-out: the others answer
- * within the default one however busy the machine is.
+ * A machine that answers each path as the table says, never answers `/hang/…`, drops the
+ * connection of `/reset/…` and redirects `/moved/…` to `/dropped/…`. Only the hanging one is
+ * given a short time-out: the others answer within the default one however busy the machine is.
  */
 let server: Server
 let base = ''
@@ -18,11 +18,15 @@ beforeAll(async () => {
     const [, kind] = (req.url ?? '').split('/')
     if (kind === 'hang') return
     if (kind === 'reset') return void req.socket.destroy()
+    if (kind === 'moved') {
+      return void res.writeHead(307, { location: `${base}/dropped${req.url}` }).end()
+    }
     const answers: Record<string, [number, string]> = {
       dropped: [200, '{"code":200,"dropped":true}'],
       absent: [200, '{"code":200,"dropped":false}'],
       stored: [409, '{"code":409,"message":"still stored"}'],
       broken: [500, 'oops'],
+      huge: [200, JSON.stringify({ code: 200, dropped: true, padding: 'x'.repeat(1 << 20) })],
     }
     const [status, body] = answers[kind] ?? [404, '{}']
     res.writeHead(status, { 'content-type': 'application/json' }).end(body)
@@ -43,6 +47,10 @@ describe('asking machines to drop a deleted LoRA', () => {
     ['broken', 'unreachable'],
     ['reset', 'unreachable'],
     ['hang', 'unreachable'],
+    // Sent on elsewhere: not followed, whatever answers there.
+    ['moved', 'unreachable'],
+    // Read no further than a drop answer may take.
+    ['huge', 'unreachable'],
   ])('a machine that answers as %s counts as %s', async (kind, outcome) => {
     const timeoutMs = kind === 'hang' ? 100 : undefined
     expect(await dropOnMachine(`${base}/${kind}/`, 'dev.1', timeoutMs)).toBe(outcome)

@@ -328,7 +328,8 @@ export async function createMachineApp(options: MachineOptions): Promise<Fastify
   /**
    * Drops this machine's copy of a device's LoRA after a deletion. It needs no secret: the copy
    * goes only once the blob store has no LoRA for the device, so a caller can do no more than
-   * have a deleted model removed sooner.
+   * have a deleted model removed sooner; and the blob store is asked only when this machine has
+   * a copy, so asking costs it nothing otherwise.
    */
   const dropLora = async (request: FastifyRequest): Promise<LoraDropAnswer> => {
     const deviceId = deviceIdOf(request)

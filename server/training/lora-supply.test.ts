@@ -8,7 +8,7 @@ import { loraBlobKey } from '../data/model-blobs.ts'
 import { openBlobStore } from '../data/open-blob-store.ts'
 import { EngineError } from '../engine/errors.ts'
 import { startFakeWebui, type FakeWebui } from '../testing/fake-webui.ts'
-import { tempDataDir } from '../testing/index.ts'
+import { eventually, tempDataDir } from '../testing/index.ts'
 import { loraFile } from '../testing/lora-files.ts'
 import { startS3Emulator, type S3Emulator } from '../testing/s3-emulator.ts'
 import { createWebuiLoras } from './webui-loras.ts'
@@ -28,8 +28,12 @@ interface Box {
   webui: FakeWebui
   /** Keys the supply read from the blob store, in order. */
   gets: string[]
+  /** Keys the supply asked the blob store about. */
+  heads: string[]
   /** Runs before each read of the blob store. */
   beforeGet?: (key: string) => Promise<void>
+  /** Runs between the blob store's answer to a look and its use. */
+  afterHead?: (key: string) => Promise<void>
   blobs: BlobStore
   ticks: number
   supply(options?: { cacheFiles?: number; maxLoraBytes?: number }): ReturnType<typeof start>
@@ -94,9 +98,16 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     const loraDir = join(folder.dir, 'Lora')
     await mkdir(loraDir)
     const gets: string[] = []
+    const heads: string[] = []
     const store = backend.store
     const blobs: BlobStore = {
       ...store,
+      head: async (key) => {
+        heads.push(key)
+        const found = await store.head(key)
+        await box.afterHead?.(key)
+        return found
+      },
       get: async (key) => {
         gets.push(key)
         await box.beforeGet?.(key)
@@ -104,7 +115,7 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
       },
     }
     const webui = await startFakeWebui({ loraDir })
-    const partial = { loraDir, webui, gets, blobs, ticks: 0 }
+    const partial = { loraDir, webui, gets, heads, blobs, ticks: 0 }
     box = {
       ...partial,
       supply: (options = {}) => start(partial, options.cacheFiles, options.maxLoraBytes),
@@ -195,6 +206,9 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     const supply = await box.supply()
     const a = dev('a')
     await put(a)
+    // Without a copy there is nothing to drop: the blob store is not asked, whoever asks.
+    expect(await supply.drop(a)).toBe('absent')
+    expect(box.heads).toEqual([])
     ;(await supply.prepare(prompt(a), a)).release()
     // Whoever asks, a LoRA that is still stored stays.
     expect(await supply.drop(a)).toBe('stored')
@@ -205,6 +219,40 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(await models()).toEqual([])
     expect(listed()).not.toContain(`${a}-10`)
     expect(await supply.drop(a)).toBe('absent')
+  })
+
+  it('takes drop requests sent many at once in one look at the blob store after the one under way', async () => {
+    await setUp()
+    const supply = await box.supply()
+    const a = dev('a')
+    await put(a)
+    ;(await supply.prepare(prompt(a), a)).release()
+    /** A drop whose look at the store is held once the store has answered, and the rest. */
+    const dropsAtOnce = async (meanwhile: () => Promise<unknown>) => {
+      box.heads.length = 0
+      let letHeadGo: () => void = () => undefined
+      box.afterHead = () => new Promise<void>((resolve) => (letHeadGo = resolve))
+      const first = supply.drop(a)
+      await eventually(async () => box.heads.length === 1)
+      box.afterHead = undefined
+      await meanwhile()
+      const later = Promise.all(Array.from({ length: 20 }, () => supply.drop(a)))
+      letHeadGo()
+      return { first: await first, later: new Set(await later), looks: box.heads.length }
+    }
+    // Still stored: they never pile up in front of the device's generations.
+    expect(await dropsAtOnce(async () => undefined)).toEqual({
+      first: 'stored',
+      later: new Set(['stored']),
+      looks: 2,
+    })
+    // Deleted while the first one looks: the ones sent since look afresh.
+    expect(await dropsAtOnce(() => backend.store.delete(loraBlobKey(a)))).toEqual({
+      first: 'stored',
+      later: new Set(['dropped']),
+      looks: 2,
+    })
+    expect(await models()).toEqual([])
   })
 
   it('evicts the least recently used pulls past its bound, never one in use nor a file it did not pull', async () => {
@@ -236,6 +284,51 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(box.gets).not.toContain(loraBlobKey(op))
   })
 
+  it('pulls an evicted LoRA again while the web UI still lists it', async () => {
+    await setUp()
+    const [a, b] = [dev('a'), dev('b')]
+    await put(a)
+    await put(b)
+    // The web UI's refresh after b's pull (which evicts a) is held until the end.
+    const real = createWebuiLoras(box.webui.url, 10_000)
+    let letRefreshGo: () => void = () => undefined
+    let refreshHeld: () => void = () => undefined
+    let holdNext = false
+    const held = new Promise<void>((resolve) => (refreshHeld = resolve))
+    const supply = createLoraSupply({
+      loraDir: box.loraDir,
+      blobs: box.blobs,
+      webui: {
+        names: () => real.names(),
+        async refresh() {
+          if (holdNext) {
+            holdNext = false
+            refreshHeld()
+            await new Promise<void>((resolve) => (letRefreshGo = resolve))
+          }
+          await real.refresh()
+        },
+      },
+      maxLoraBytes: 1024 * 1024,
+      cacheBytes: fileBytes,
+      now: () => ++box.ticks,
+    })
+    await supply.start(quiet)
+    ;(await supply.prepare(prompt(a), a)).release()
+    holdNext = true
+    const pullingB = supply.prepare(prompt(b), b)
+    await held
+    expect(await models()).toEqual([`${b}-10.safetensors`])
+    expect(listed()).toContain(`${a}-10`)
+
+    const lease = await supply.prepare(prompt(a), a)
+    expect(await readFile(fileOf(a))).toEqual(loraFile(1000, 1))
+    expect(listed()).toContain(`${a}-10`)
+    letRefreshGo()
+    ;(await pullingB).release()
+    lease.release()
+  })
+
   it('knows what it pulled after a restart, and drops what was deleted meanwhile', async () => {
     await setUp()
     const [a, b, op] = [dev('a'), dev('b'), dev('op')]
@@ -261,6 +354,18 @@ describe.each(backends)('avatar LoRAs from the blob store: %s', (_name, open) =>
     expect(await second.drop(b)).toBe('dropped')
     expect(await second.drop(op)).toBe('absent')
     expect(await models()).toEqual([`${op}-10.safetensors`])
+  })
+
+  it('never leaves a pulled file that its index does not name', async () => {
+    await setUp()
+    const supply = await box.supply()
+    const a = dev('a')
+    await put(a)
+    // The index cannot be written (a full disk, say).
+    await mkdir(join(box.loraDir, `${indexName}.tmp`))
+    await expect(supply.prepare(prompt(a), a)).rejects.toBeInstanceOf(EngineError)
+    // Else, after a restart, it would count as the operator's and outlive a deletion.
+    expect(await models()).toEqual([])
   })
 
   it('never replaces a file of the avatar’s name that it did not pull', async () => {

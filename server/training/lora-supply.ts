@@ -78,6 +78,10 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   const minBytesPerSecond = options.minBytesPerSecond ?? 1024 * 1024
   const pulled = new Map<string, PulledLora>()
   const inUse = new Map<string, number>()
+  // Devices whose pulled copy this machine removed, by the count of removals then: the web UI's
+  // list may name them until its next refresh, so it does not tell that their file is there.
+  const removed = new Map<string, number>()
+  let removals = 0
   let log: FastifyBaseLogger | null = null
 
   const fileOf = (deviceId: string) => join(loraDir, `${loraName(deviceId)}.safetensors`)
@@ -98,7 +102,11 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
 
   async function refreshWebui(): Promise<void> {
     list = null
+    const seen = removals
     await webui.refresh()
+    // The list as it is now: no longer naming the files removed before the refresh.
+    list = null
+    for (const [deviceId, at] of removed) if (at <= seen) removed.delete(deviceId)
   }
 
   // Index writes one after another, each of the state as it is then.
@@ -131,24 +139,45 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
     return false
   }
 
-  /** Removes a pulled file (only when it is still the one pulled) and its entry. */
-  async function remove(deviceId: string): Promise<void> {
+  /**
+   * Removes a pulled file (only when it is still the one pulled) and its entry; whether it did.
+   * `sparingUsed` keeps one that a generation took up meanwhile (an eviction's choice is made
+   * before the files go, one after another).
+   */
+  async function remove(deviceId: string, sparingUsed = false): Promise<boolean> {
     const entry = pulled.get(deviceId)
-    if (!entry) return
-    if (await stillOurs(entry)) {
-      await rm(fileOf(deviceId), { force: true })
-      pulled.delete(deviceId)
-    }
+    if (!entry) return false
+    if (!(await stillOurs(entry))) return false
+    if (sparingUsed && inUse.has(deviceId)) return false
+    removed.set(deviceId, ++removals)
+    await rm(fileOf(deviceId), { force: true })
+    pulled.delete(deviceId)
+    return true
   }
 
   /** Removes the least recently used pulls past the bound; whether any went. */
   async function evict(): Promise<boolean> {
     const users = new Set(inUse.keys())
-    const chosen = evictions([...pulled.values()], users, options.cacheBytes)
-    for (const deviceId of chosen) await remove(deviceId)
-    if (chosen.length > 0) log?.info({ evicted: chosen.length }, 'evicted pulled LoRAs')
-    return chosen.length > 0
+    let evicted = 0
+    for (const deviceId of evictions([...pulled.values()], users, options.cacheBytes)) {
+      if (await remove(deviceId, true)) evicted += 1
+    }
+    if (evicted > 0) log?.info({ evicted }, 'evicted pulled LoRAs')
+    return evicted > 0
   }
+
+  const entryOf = (
+    deviceId: string,
+    file: { size: number; mtimeMs: number },
+    blob: BlobInfo,
+  ): PulledLora => ({
+    device: deviceId,
+    bytes: file.size,
+    fileModified: file.mtimeMs,
+    blobBytes: blob.size,
+    blobModified: blob.modified,
+    lastUsed: now(),
+  })
 
   async function pull(deviceId: string, blob: BlobInfo): Promise<void> {
     if (blob.size > options.maxLoraBytes) {
@@ -159,6 +188,8 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
       )
     }
     const started = performance.now()
+    const before = pulled.get(deviceId)
+    let named = false
     let installed
     try {
       installed = await placeLora(loraDir, loraName(deviceId), pullTag, async (part) => {
@@ -188,22 +219,26 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
           log?.error({ fault }, 'an avatar model in the blob store is damaged')
           throw new EngineError('unavailable', 'the avatar model in the store is damaged')
         }
+        // The index names the file before it takes the avatar's name: one there that the index
+        // does not name counts as the operator's for good, and no deletion would remove it.
+        named = true
+        pulled.set(deviceId, entryOf(deviceId, await stat(part), blob))
+        await save()
       })
     } catch (error) {
+      if (named) {
+        if (before) pulled.set(deviceId, before)
+        else pulled.delete(deviceId)
+        await save().catch(() => undefined)
+      }
       if (error instanceof BlobGone || error instanceof EngineError) throw error
       log?.error({ err: error }, 'an avatar model could not be pulled into the LoRA folder')
       throw new EngineError('unavailable', 'the avatar model could not be loaded onto this machine')
     }
     await installed.commit()
     const file = await stat(fileOf(deviceId))
-    pulled.set(deviceId, {
-      device: deviceId,
-      bytes: file.size,
-      fileModified: file.mtimeMs,
-      blobBytes: blob.size,
-      blobModified: blob.modified,
-      lastUsed: now(),
-    })
+    removed.delete(deviceId)
+    pulled.set(deviceId, entryOf(deviceId, file, blob))
     await evict()
     await save()
     await refreshWebui()
@@ -219,7 +254,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   /** The device's LoRA as the blob store has it, in the folder and listed, when it has one. */
   async function ensure(deviceId: string): Promise<void> {
     const entry = pulled.get(deviceId)
-    if (entry && (await stillOurs(entry))) {
+    if (entry && !removed.has(deviceId) && (await stillOurs(entry))) {
       const blob = await headBlob(deviceId)
       // Deleted while this machine was not told: never used again.
       if (!blob) return discard(deviceId)
@@ -233,7 +268,7 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
       }
       return pullIfThere(deviceId, blob)
     }
-    if ((await listed()).has(loraName(deviceId))) return
+    if (!removed.has(deviceId) && (await listed()).has(loraName(deviceId))) return
     // A file of that name this machine did not pull is the operator's (or a local trainer's):
     // never replaced, and the web UI reads it on its own when a prompt names it.
     if (await stat(fileOf(deviceId)).catch(() => null)) return
@@ -260,13 +295,24 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   }
 
   // One piece of work at a time per device; generations that come while one is making the
-  // device's LoRA ready wait for that same work instead of pulling again.
-  const lanes = new Map<string, { kind: 'ensure' | 'drop'; done: Promise<unknown> }>()
+  // device's LoRA ready wait for that same work instead of pulling again. A drop request joins
+  // one that has not begun yet (which looks at the store as freshly), so requests sent many at
+  // a time never pile up in front of the device's generations.
+  const lanes = new Map<
+    string,
+    { kind: 'ensure' | 'drop'; begun: boolean; done: Promise<unknown> }
+  >()
   function inLane<T>(deviceId: string, kind: 'ensure' | 'drop', work: () => Promise<T>) {
     const lane = lanes.get(deviceId)
-    if (kind === 'ensure' && lane?.kind === 'ensure') return lane.done as Promise<T>
-    const done = (lane?.done ?? Promise.resolve()).catch(() => undefined).then(work)
-    const entry = { kind, done }
+    if (lane?.kind === kind && (kind === 'ensure' || !lane.begun)) return lane.done as Promise<T>
+    const entry = { kind, begun: false, done: Promise.resolve() as Promise<unknown> }
+    const done = (lane?.done ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        entry.begun = true
+        return work()
+      })
+    entry.done = done
     lanes.set(deviceId, entry)
     const clear = () => {
       if (lanes.get(deviceId) === entry) lanes.delete(deviceId)
@@ -276,8 +322,9 @@ export function createLoraSupply(options: LoraSupplyOptions): AvatarLoras {
   }
 
   async function drop(deviceId: string): Promise<DropOutcome> {
-    if (await headBlob(deviceId)) return 'stored'
+    // Anyone may ask: the blob store is asked only for a copy this machine has.
     if (!pulled.has(deviceId)) return 'absent'
+    if (await headBlob(deviceId)) return 'stored'
     await discard(deviceId).catch((error: unknown) => {
       // The file is gone; the web UI reads its folder again when a prompt names the LoRA.
       if (pulled.has(deviceId)) throw error
