@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { removeModelBlobs } from './data/model-blobs.ts'
 import { openDatabase } from './control/database.ts'
 import { modelSource, type ModelSource } from './control/model-source.ts'
 import { builtinModels } from './control/models.ts'
@@ -138,6 +139,7 @@ async function startControl(
       photos,
       trainer: trainer ?? undefined,
       owner: parts.trainerId || undefined,
+      forgetModel: (deviceId) => removeModelBlobs(blobs, avatars, deviceId),
       ...leaseTimes(settings),
     },
     avatars,
@@ -184,6 +186,7 @@ async function startTrainer(store: Store, parts: ServiceParts, settings: Setting
     trainer: parts.trainer ?? undefined,
     log: logs.log,
     owner: parts.trainerId,
+    forgetModel: (deviceId) => removeModelBlobs(parts.blobs, parts.avatars, deviceId),
     ...leaseTimes(settings),
   })
   try {

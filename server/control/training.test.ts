@@ -14,7 +14,7 @@ import type { InterruptedJob } from '../training/types.ts'
 import { databaseCases } from '../testing/postgres.ts'
 import { openDatabase, type Database } from './database.ts'
 import { createStore, type Store } from './store.ts'
-import { createTrainingRunner, type TrainingRunner } from './training.ts'
+import { createTrainingRunner, type TrainingOptions, type TrainingRunner } from './training.ts'
 
 /** A trainer whose runs end when the test says so. */
 function heldTrainer() {
@@ -101,7 +101,7 @@ describe.each(databases.cases)('the training queue on %s', (kind) => {
    */
   function start(
     trainer: Trainer | null,
-    options: { retryMs?: number; owner?: string; heartbeatMs?: number } = {},
+    options: Pick<TrainingOptions, 'retryMs' | 'owner' | 'heartbeatMs' | 'forgetModel'> = {},
   ) {
     const recording = recordingLog()
     const runner = createTrainingRunner({
@@ -150,6 +150,29 @@ describe.each(databases.cases)('the training queue on %s', (kind) => {
       eta_seconds: null,
       reason: null,
     })
+  })
+
+  it('removes the model of a training that stored it while the device’s data was deleted', async () => {
+    const held = heldTrainer()
+    const forgotten: string[] = []
+    // No heartbeat comes in time to see the deletion: the trainer is cut off from the store.
+    const { runner } = start(held.trainer, {
+      heartbeatMs: 60_000,
+      forgetModel: async (deviceId) => void forgotten.push(deviceId),
+    })
+    const kept = await device('dev-kept')
+    const erased = await device('dev-erased')
+    expect(await runner.start(kept, 'dev-kept', 'female')).toBeNull()
+    expect(await runner.start(erased, 'dev-erased', 'male')).toBeNull()
+    await eventually(async () => held.runs.length === 1)
+    held.runs[0].finish()
+    await eventually(async () => held.runs.length === 2)
+    // The second device's data goes while its model is being stored.
+    await store.deleteAccount(erased, 'dev-erased')
+    held.runs[1].finish()
+    await eventually(async () => forgotten.length > 0)
+    expect(forgotten).toEqual(['dev-erased'])
+    expect(await store.trainingReport('dev-kept')).toMatchObject({ status: 3 })
   })
 
   it('ends a job against its own record only', async () => {

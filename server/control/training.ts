@@ -36,6 +36,12 @@ export interface TrainingOptions {
   heartbeatMs?: number
   /** How often an idle trainer looks for jobs queued elsewhere, and a cancel for a job's end. */
   pollMs?: number
+  /**
+   * Removes a device's trained model from where every box reads it. A training that stored its
+   * model while the device's data was being deleted (its trainer cut off from the database
+   * past the deletion's wait) has it removed again once the account is seen gone.
+   */
+  forgetModel?: (deviceId: string) => Promise<void>
 }
 
 /** Why a training could not start; `code` is what DoWholeTraining answers. */
@@ -268,7 +274,10 @@ export function createTrainingRunner(options: TrainingOptions) {
     }
     // The last progress is in before the end is.
     await recording
-    if (current.lost) return
+    if (current.lost) {
+      if (failure === null) await forgetIfErased(job)
+      return
+    }
     const end = endOf(job, failure)
     if (!end) {
       // Stopping: another trainer may take the job up at once.
@@ -278,6 +287,23 @@ export function createTrainingRunner(options: TrainingOptions) {
     if (end.outcome === 'done') log.info({ jobId: job.id, uid: job.uid }, 'avatar training done')
     else log.warn({ jobId: job.id, uid: job.uid, reason: end.reason }, 'avatar training failed')
     await finish(end)
+    if (end.outcome === 'done') await forgetIfErased(job)
+  }
+
+  /**
+   * After a training stored its model: when the device's account is gone by now (deleted while
+   * the model was being stored), the model goes too. A deletion that removes the account after
+   * this look removes the model itself afterwards, so one of the two always does.
+   */
+  async function forgetIfErased(job: TrainingJobRow): Promise<void> {
+    const forget = options.forgetModel
+    if (!forget) return
+    await attempt('the removal of a deleted device’s model', job.id, async () => {
+      if ((await store.uidOfDevice(job.device_id)) === undefined) {
+        log.warn({ jobId: job.id }, 'removing the model of a training whose data was deleted')
+        await forget(job.device_id)
+      }
+    })
   }
 
   /** Set while the next job is being claimed; `again` asks for one more look after it. */

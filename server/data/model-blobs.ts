@@ -1,4 +1,4 @@
-import { checkKey } from './blob-store.ts'
+import { checkKey, type BlobStore } from './blob-store.ts'
 import { isDeviceId } from './device-id.ts'
 
 /**
@@ -16,3 +16,17 @@ export const loraBlobKey = (deviceId: string): string => deviceKey('loras', devi
 
 /** The key of the device's built-in avatar picture. */
 export const avatarBlobKey = (deviceId: string): string => deviceKey('avatars', deviceId, 'png')
+
+/**
+ * Removes the device's trained model from the blob store: its LoRA, and its avatar through the
+ * avatar store (which knows whether its blob is a bucket object or a file of the data folder,
+ * where `avatars/id-<device>.png` would be another device's avatar).
+ */
+export async function removeModelBlobs(
+  blobs: BlobStore,
+  avatars: { removeDevice(deviceId: string): Promise<void> },
+  deviceId: string,
+): Promise<void> {
+  await blobs.delete(loraBlobKey(deviceId))
+  await avatars.removeDevice(deviceId)
+}
