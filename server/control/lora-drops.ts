@@ -1,28 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { askMachine } from './machine-request.ts'
 
 /** How long one machine may take to answer a drop request. */
 export const dropTimeoutMs = 5_000
-
-/** The most bytes of a drop answer read; a machine's is about thirty. */
-const maxAnswerBytes = 16 * 1024
-
-/** The answer's body as text, or null when it is longer than a drop answer may be. */
-async function shortBody(answer: Response): Promise<string | null> {
-  const reader = answer.body?.getReader()
-  if (!reader) return ''
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) return Buffer.concat(chunks).toString('utf8')
-    size += value.byteLength
-    if (size > maxAnswerBytes) {
-      await reader.cancel()
-      return null
-    }
-    chunks.push(value)
-  }
-}
 
 function saysDropped(text: string): boolean {
   try {
@@ -35,29 +15,23 @@ function saysDropped(text: string): boolean {
 /** How one machine took a drop request. */
 export type MachineDrop = 'dropped' | 'absent' | 'refused' | 'unreachable'
 
-/**
- * Asks one machine to drop its copy of a device's LoRA. A redirect is not followed: what answers
- * at the machine's address is the machine, and this server's requests go nowhere else.
- */
+/** Asks one machine to drop its copy of a device's LoRA (as every request to a machine goes). */
 export async function dropOnMachine(
   machineUrl: string,
   deviceId: string,
   timeoutMs = dropTimeoutMs,
 ): Promise<MachineDrop> {
-  const url = `${machineUrl.replace(/\/+$/, '')}/loras/drop/${encodeURIComponent(deviceId)}`
+  let url: URL
   try {
-    const answer = await fetch(url, {
-      method: 'POST',
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    })
-    const text = await shortBody(answer)
-    if (text === null) return 'unreachable'
-    if (!answer.ok) return answer.status === 409 ? 'refused' : 'unreachable'
-    return saysDropped(text) ? 'dropped' : 'absent'
+    url = new URL(`${machineUrl.replace(/\/+$/, '')}/loras/drop/${encodeURIComponent(deviceId)}`)
   } catch {
     return 'unreachable'
   }
+  const reply = await askMachine(url, 'POST', AbortSignal.timeout(timeoutMs))
+  if ('failure' in reply) return 'unreachable'
+  if (reply.status < 200 || reply.status > 299)
+    return reply.status === 409 ? 'refused' : 'unreachable'
+  return saysDropped(reply.text) ? 'dropped' : 'absent'
 }
 
 /**
