@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AvatarStore } from '../data/avatar-store.ts'
 import type { BlobStore } from '../data/blob-store.ts'
-import { loraBlobKey } from '../data/model-blobs.ts'
+import { removeModelBlobs } from '../data/model-blobs.ts'
 import type { PhotoStore } from '../data/photo-store.ts'
 import type { Tombstones } from '../data/tombstones.ts'
 import type { Store } from './store.ts'
@@ -40,16 +40,10 @@ export function createEraser(parts: EraserParts) {
   async function removeFiles(deviceId: string): Promise<boolean> {
     await parts.cancelTraining(deviceId)
     await photos.removeDevice(deviceId)
-    await avatars.removeDevice(deviceId)
     // Before the machines are asked to drop their copies: they check that the blob is gone.
-    // (The avatar's blob goes with the avatar store's removal: in the data folder
-    // `avatars/id-<device>.png` is the avatar of the device named `id-<device>`.)
-    let hadLora = false
-    if (parts.modelBlobs) {
-      const key = loraBlobKey(deviceId)
-      hadLora = await parts.modelBlobs.exists(key)
-      await parts.modelBlobs.delete(key)
-    }
+    const hadLora = parts.modelBlobs
+      ? await removeModelBlobs(parts.modelBlobs, avatars, deviceId)
+      : (await avatars.removeDevice(deviceId), false)
     return ((await parts.removeLora?.(deviceId)) ?? false) || hadLora
   }
 

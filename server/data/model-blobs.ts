@@ -20,13 +20,17 @@ export const avatarBlobKey = (deviceId: string): string => deviceKey('avatars', 
 /**
  * Removes the device's trained model from the blob store: its LoRA, and its avatar through the
  * avatar store (which knows whether its blob is a bucket object or a file of the data folder,
- * where `avatars/id-<device>.png` would be another device's avatar).
+ * where `avatars/id-<device>.png` would be another device's avatar). Answers whether there was a
+ * LoRA to remove.
  */
 export async function removeModelBlobs(
   blobs: BlobStore,
   avatars: { removeDevice(deviceId: string): Promise<void> },
   deviceId: string,
-): Promise<void> {
-  await blobs.delete(loraBlobKey(deviceId))
+): Promise<boolean> {
   await avatars.removeDevice(deviceId)
+  const key = loraBlobKey(deviceId)
+  const hadLora = await blobs.exists(key)
+  await blobs.delete(key)
+  return hadLora
 }
