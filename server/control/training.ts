@@ -41,7 +41,7 @@ export interface TrainingOptions {
    * model while the device's data was being deleted (its trainer cut off from the database
    * past the deletion's wait) has it removed again once the account is seen gone.
    */
-  forgetModel?: (deviceId: string) => Promise<void>
+  forgetModel?: (deviceId: string) => Promise<unknown>
 }
 
 /** Why a training could not start; `code` is what DoWholeTraining answers. */
